@@ -1,0 +1,180 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import * as Crypto from 'expo-crypto';
+import * as NavigationBar from 'expo-navigation-bar';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import * as Speech from 'expo-speech';
+import { setStatusBarStyle } from 'expo-status-bar';
+import { setAudioModeAsync } from 'expo-audio';
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import {
+  dialogClosed,
+  dialogEntry,
+  dialogMounted,
+  initialPage,
+  navigatorKey,
+  pageClosed,
+  pageEntry,
+  setRouteGenerator,
+  type StackParams,
+} from './navigation/navigator';
+import { createAppFiles } from './platform/app_files';
+import { setPlatformFiles } from './platform/files';
+import { setSpeechEngineFactory } from './platform/speech_engine';
+import { ExpoSpeechEngine } from './platform/speech_engine_expo';
+import { MyRouter } from './router';
+import { TtsService } from './text_to_speech/tts_service';
+import { debugLog } from './utils/debug_log';
+import { lightThemeData } from './utils/my_theme';
+import { Pref } from './utils/pref';
+import { rootScaffoldMessengerKey } from './utils/snack_bar_host';
+import { setUuidGenerator } from './utils/uuid';
+import { AppText } from './widget/app_text';
+import { SnackBarHostView } from './widget/snack_bar_view';
+
+export { navigatorKey, rootScaffoldMessengerKey };
+
+const Stack = createNativeStackNavigator<StackParams>();
+
+function Page({ route }: NativeStackScreenProps<StackParams, 'page'>) {
+  const id = route.params.id;
+  const [entry] = useState(() => pageEntry(id));
+  useEffect(() => () => pageClosed(id), [id]);
+  return entry ? entry.route.builder() : null;
+}
+
+function Dialog({ route, navigation }: NativeStackScreenProps<StackParams, 'dialog'>) {
+  const id = route.params.id;
+  const [entry] = useState(() => dialogEntry(id));
+  useEffect(() => {
+    let gone = false;
+    dialogMounted(id, () => {
+      if (gone) return;
+      gone = true;
+      navigation.dispatch({ type: 'POP', payload: { count: 1 }, source: route.key });
+    });
+    return () => dialogClosed(id);
+  }, [id, navigation, route.key]);
+  return entry ? entry.content() : null;
+}
+
+export function MyApp() {
+  const [initial] = useState(() => initialPage('/'));
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={lightThemeData}>
+        <View style={styles.root}>
+          <NavigationContainer ref={navigatorKey} documentTitle={{ formatter: () => 'Lumora' }}>
+            <Stack.Navigator
+              initialRouteName="page"
+              screenOptions={{ headerShown: false, contentStyle: styles.page }}
+            >
+              <Stack.Screen name="page" component={Page} initialParams={initial} />
+              <Stack.Screen
+                name="dialog"
+                component={Dialog}
+                options={{ presentation: 'transparentModal', animation: 'fade', contentStyle: styles.dialog }}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <SnackBarHostView />
+          <NavigationBarBackground />
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Shown instead of the app when the device storage cannot be opened. */
+export function StorageFailure() {
+  return (
+    <View style={[styles.root, styles.failure]}>
+      <AppText style={styles.failureText}>
+        The device storage could not be opened. Close the app and open it again; if this keeps happening,
+        reinstall the app.
+      </AppText>
+    </View>
+  );
+}
+
+let rootElement: ReactElement | undefined;
+const rootListeners = new Set<() => void>();
+
+function subscribeRoot(listener: () => void) {
+  rootListeners.add(listener);
+  return () => rootListeners.delete(listener);
+}
+
+/** The registered root: blank white until `main` hands it the app. */
+export function Root() {
+  const root = useSyncExternalStore(subscribeRoot, () => rootElement, () => rootElement);
+  return root ?? <View style={styles.root} />;
+}
+
+function runApp(root: ReactElement) {
+  rootElement = root;
+  rootListeners.forEach((l) => l());
+}
+
+async function lockPortrait() {
+  if (Platform.OS === 'web') return; // no orientation lock in browsers
+  await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
+}
+
+// The app draws edge to edge: the status bar is transparent over the white
+// app bar (dark icons), and the navigation bar is opaque black, drawn by the
+// root view under the bottom inset (light icons).
+function styleSystemBars() {
+  setStatusBarStyle('dark');
+  if (Platform.OS === 'android') NavigationBar.setStyle('light');
+}
+
+function NavigationBarBackground() {
+  const insets = useSafeAreaInsets();
+  if (Platform.OS !== 'android' || insets.bottom === 0) return null;
+  return <View style={[styles.navigationBar, { height: insets.bottom }]} pointerEvents="none" />;
+}
+
+function installPlatform() {
+  setRouteGenerator(MyRouter.generateRoute);
+  setPlatformFiles(createAppFiles());
+  setUuidGenerator(() => Crypto.randomUUID());
+  setSpeechEngineFactory(
+    () =>
+      new ExpoSpeechEngine(Speech, async () => {
+        // iOS: speak with the ring/silent switch on silent.
+        if (Platform.OS === 'ios') await setAudioModeAsync({ playsInSilentMode: true });
+      }),
+  );
+}
+
+export async function main(): Promise<void> {
+  installPlatform();
+  try {
+    await lockPortrait();
+  } catch (error) {
+    debugLog(`Orientation lock failed: ${String(error)}`);
+  }
+  styleSystemBars();
+  try {
+    await Pref.instance.init();
+  } catch (error) {
+    debugLog(`Device storage could not be opened: ${String(error)}`);
+    runApp(<StorageFailure />);
+    return;
+  }
+  await TtsService.instance.init();
+  runApp(<MyApp />);
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { backgroundColor: '#FFFFFF' },
+  dialog: { backgroundColor: 'transparent' },
+  navigationBar: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: '#000000' },
+  failure: { alignItems: 'center', justifyContent: 'center', padding: 32 },
+  failureText: { fontSize: 16, textAlign: 'center', color: '#000000' },
+});

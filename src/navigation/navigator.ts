@@ -1,0 +1,122 @@
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import type { ReactElement } from 'react';
+import type { DialogRoute } from '../widget/progress_dialog';
+import type { PageRoute, RouteSettings } from './route_settings';
+
+// The root stack. Every page is made by the route generator and kept here by
+// id, so that route arguments pass by reference and the navigation state stays
+// plain data.
+
+export type StackParams = {
+  page: { id: string };
+  dialog: { id: string };
+};
+
+export const navigatorKey = createNavigationContainerRef<StackParams>();
+
+interface PageEntry {
+  route: PageRoute;
+  popped: Promise<void>;
+  markPopped: () => void;
+}
+
+interface DialogEntry {
+  content: () => ReactElement;
+  closeRequested: boolean;
+  goBack?: () => void;
+  markClosed: () => void;
+}
+
+const pages = new Map<string, PageEntry>();
+const dialogs = new Map<string, DialogEntry>();
+let nextId = 0;
+
+type Generate = (settings: RouteSettings) => PageRoute;
+let generateRoute: Generate | undefined;
+
+export function setRouteGenerator(generate: Generate): void {
+  generateRoute = generate;
+}
+
+function register(settings: RouteSettings): { id: string; entry: PageEntry } {
+  if (!generateRoute) throw new Error('No route generator');
+  const route = generateRoute(settings);
+  let markPopped!: () => void;
+  const popped = new Promise<void>((resolve) => (markPopped = resolve));
+  const id = `page-${nextId++}`;
+  const entry = { route, popped, markPopped };
+  pages.set(id, entry);
+  return { id, entry };
+}
+
+export function initialPage(name: string): { id: string } {
+  return { id: register({ name }).id };
+}
+
+export function pageEntry(id: string): PageEntry | undefined {
+  return pages.get(id);
+}
+
+export function pageClosed(id: string): void {
+  const entry = pages.get(id);
+  pages.delete(id);
+  entry?.markPopped();
+}
+
+/** Pushes the named route; the promise settles when that page has been closed. */
+export function pushNamed(name: string, argument?: unknown): Promise<void> {
+  const { id, entry } = register({ name, arguments: argument });
+  navigatorKey.dispatch(StackActions.push('page', { id }));
+  return entry.popped;
+}
+
+export function pushReplacementNamed(name: string, argument?: unknown): void {
+  const { id } = register({ name, arguments: argument });
+  navigatorKey.dispatch(StackActions.replace('page', { id }));
+}
+
+export function pop(): void {
+  if (navigatorKey.canGoBack()) navigatorKey.goBack();
+}
+
+export function pushDialog(content: () => ReactElement): DialogRoute {
+  let markClosed!: () => void;
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
+  const id = `dialog-${nextId++}`;
+  const entry: DialogEntry = { content, closeRequested: false, markClosed };
+  dialogs.set(id, entry);
+  navigatorKey.dispatch(StackActions.push('dialog', { id }));
+  return {
+    closed,
+    close: () => {
+      entry.closeRequested = true;
+      entry.goBack?.();
+    },
+  };
+}
+
+export function dialogEntry(id: string): DialogEntry | undefined {
+  return dialogs.get(id);
+}
+
+/** The dialog's page hands over how to close itself; a close asked for before that happens now. */
+export function dialogMounted(id: string, goBack: () => void): void {
+  const entry = dialogs.get(id);
+  if (!entry) return;
+  entry.goBack = goBack;
+  if (entry.closeRequested) goBack();
+}
+
+export function dialogClosed(id: string): void {
+  const entry = dialogs.get(id);
+  dialogs.delete(id);
+  entry?.markClosed();
+}
+
+/** Names of the pages on the root stack, bottom first (dialogs excluded). */
+export function stackPageNames(): (string | undefined)[] {
+  const state = navigatorKey.isReady() ? navigatorKey.getRootState() : undefined;
+  return (state?.routes ?? [])
+    .filter((r) => r.name === 'page')
+    .map((r) => pages.get((r.params as { id: string }).id)?.route.settings?.name);
+}

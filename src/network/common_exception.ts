@@ -1,0 +1,20 @@
+/** The service client's one failure type; `message` is user-facing text. */
+export class CommonException extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CommonException';
+  }
+
+  override toString(): string {
+    return `CommonException(${this.code}, ${this.message})`;
+  }
+}
+
+export const CONNECTION_MESSAGE = 'Sorry, not able to connect to server! Try after sometime.';
+export const UNKNOWN_MESSAGE =
+  'Unknown error occurred! Please check your internet connection and try again!';
+export const TOKEN_EXPIRED_MESSAGE = 'Your token is expired, Please login again to continue';
+export const PARSING_MESSAGE = 'Error in parsing data!';

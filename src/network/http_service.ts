@@ -1,0 +1,176 @@
+import { isJsonNumber, isJsonObject, numberValue, readJson, writeJson, type JsonValue } from '../model/json';
+import { Pref } from '../utils/pref';
+import { decodeBody } from './charset';
+import {
+  CommonException,
+  PARSING_MESSAGE,
+  TOKEN_EXPIRED_MESSAGE,
+} from './common_exception';
+import { jsonTextForm } from './json_text_form';
+import { BadRequestInput, isNodeRuntime, TooManyRedirects, transportFailure } from './transport_failure';
+
+export { CommonException } from './common_exception';
+
+type FetchFn = typeof fetch;
+
+export interface HttpServiceOptions {
+  baseUrl?: string;
+  fetch?: FetchFn;
+  deviceId?: () => Promise<string>;
+}
+
+const DEFAULT_BASE_URL = 'http://127.0.0.1:8787';
+const MAX_REDIRECTS = 5;
+
+function configuredBaseUrl(): string {
+  // Inlined at build time by the bundler.
+  const fromBuild = process.env.EXPO_PUBLIC_SERVICE_URL;
+  return fromBuild && fromBuild.trim() !== '' ? fromBuild.trim() : DEFAULT_BASE_URL;
+}
+
+interface Reply {
+  status: number;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+/** The app's only connection to the flash-card service. Stateless: every call is one fresh exchange. */
+export class HttpService {
+  private static _instance: HttpService | undefined;
+
+  static get instance(): HttpService {
+    return (HttpService._instance ??= new HttpService());
+  }
+
+  /** Tests swap the process-wide client. */
+  static set instance(service: HttpService) {
+    HttpService._instance = service;
+  }
+
+  private readonly baseUrl: string;
+  private readonly fetchFn: FetchFn;
+  private readonly deviceId: () => Promise<string>;
+
+  constructor(options: HttpServiceOptions = {}) {
+    this.baseUrl = (options.baseUrl ?? configuredBaseUrl()).replace(/\/$/, '');
+    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    this.deviceId = options.deviceId ?? (() => Pref.instance.getDeviceId());
+  }
+
+  getCategories(): Promise<JsonValue> {
+    return this._httpGet(this.url('/api/get_category'));
+  }
+
+  async getDecks(categoryId: string): Promise<JsonValue> {
+    const deviceId = await this.deviceId();
+    return this._httpGet(this.url('/api/get_deck', categoryId, deviceId));
+  }
+
+  getFlashCards(deckId: string): Promise<JsonValue> {
+    return this._httpGet(this.url('/api/get_fleshcard', deckId));
+  }
+
+  getTest(deckId: string): Promise<JsonValue> {
+    return this._httpGet(this.url('/api/get_test', deckId));
+  }
+
+  async getBookmarks(): Promise<JsonValue> {
+    const deviceId = await this.deviceId();
+    return this._httpGet(this.url('/api/bookmark_deck_list', deviceId));
+  }
+
+  saveBookmarkCall(body: Record<string, unknown>): Promise<JsonValue> {
+    return this._httpPost(body);
+  }
+
+  // Segments are percent-encoded so that a value can never change the path;
+  // decimal ids and UUIDs pass through unchanged.
+  private url(path: string, ...segments: string[]): string {
+    return this.baseUrl + path + segments.map((s) => '/' + encodeURIComponent(s)).join('');
+  }
+
+  private async _httpGet(url: string): Promise<JsonValue> {
+    const reply = await this.transport(url, { method: 'GET', headers: { accept: 'application/json' } });
+    return this.replyStage(reply, true);
+  }
+
+  private async _httpPost(body: Record<string, unknown>): Promise<JsonValue> {
+    const url = this.url('/api/save_bookmark');
+    const reply = await this.transport(url, () => ({
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: writeJson(body),
+    }));
+    return this.replyStage(reply, false);
+  }
+
+  /** Sends the request and waits for the whole reply; every failure here is a transport failure. */
+  private async transport(url: string, init: RequestInit | (() => RequestInit)): Promise<Reply> {
+    const controller = new AbortController();
+    try {
+      let target: URL;
+      let request: RequestInit;
+      try {
+        target = new URL(url);
+        request = typeof init === 'function' ? init() : init;
+      } catch (error) {
+        throw new BadRequestInput(String(error));
+      }
+      let response = await this.fetchFn(target.href, this.withRedirectMode(request, controller));
+      // Node lets the client follow redirects itself, so the limit is counted here;
+      // elsewhere the platform follows them under its own limit.
+      for (let hops = 0; isNodeRuntime && isRedirect(response.status); hops++) {
+        const location = response.headers.get('location');
+        if (location === null) break;
+        if (hops >= MAX_REDIRECTS) throw new TooManyRedirects(`More than ${MAX_REDIRECTS} redirects`);
+        await response.body?.cancel().catch(() => undefined);
+        target = new URL(location, target);
+        if (response.status === 303 || ((response.status === 301 || response.status === 302) && request.method === 'POST')) {
+          request = { method: 'GET', headers: request.headers };
+        }
+        response = await this.fetchFn(target.href, this.withRedirectMode(request, controller));
+      }
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+    } catch (error) {
+      throw transportFailure(error);
+    } finally {
+      // The exchange is over either way: release its connection.
+      controller.abort();
+    }
+  }
+
+  private withRedirectMode(request: RequestInit, controller: AbortController): RequestInit {
+    return { ...request, signal: controller.signal, redirect: isNodeRuntime ? 'manual' : 'follow' };
+  }
+
+  private replyStage(reply: Reply, isGet: boolean): JsonValue {
+    const parseFailure = () => new CommonException(reply.status, `${reply.status} : ${PARSING_MESSAGE}`);
+    let value: JsonValue;
+    try {
+      value = readJson(decodeBody(reply.bytes, reply.contentType));
+    } catch {
+      throw parseFailure();
+    }
+    if (reply.status === 200) {
+      if (isGet && Array.isArray(value)) return value;
+      if (!isJsonObject(value)) throw parseFailure();
+      const status = value['status'];
+      if (status !== undefined && status !== null && isJsonNumber(status) && numberValue(status) === -1) {
+        const msg = value['msg'];
+        if (msg === undefined || msg === null) throw new CommonException(401, TOKEN_EXPIRED_MESSAGE);
+        if (typeof msg !== 'string') throw parseFailure();
+        throw new CommonException(401, msg);
+      }
+      return value;
+    }
+    if (!isJsonObject(value)) throw parseFailure();
+    const msg = value['msg'];
+    const text = msg === undefined || msg === null ? PARSING_MESSAGE : jsonTextForm(msg);
+    throw new CommonException(reply.status, `${reply.status} : ${text}`);
+  }
+}
+
+function isRedirect(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}

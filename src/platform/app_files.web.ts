@@ -1,0 +1,131 @@
+import { LockHeldError, type FileLock, type Files, type FileWriter } from './files';
+
+// The web: the origin private file system, whose root stands for the documents
+// directory. The exclusive lock is a Web Lock taken with `ifAvailable`, so a
+// second tab that finds it held fails at once. OPFS and Web Locks exist only in
+// secure contexts (https or localhost).
+
+function hasOpfs(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+}
+
+async function parentAndName(path: string, create: boolean) {
+  const parts = path.split('/').filter((p) => p !== '');
+  const name = parts.pop();
+  if (!name) throw new Error(`Not a file path: ${path}`);
+  let dir = await navigator.storage.getDirectory();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  return { dir, name };
+}
+
+async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+  const { dir, name } = await parentAndName(path, create);
+  return dir.getFileHandle(name, { create });
+}
+
+class OpfsFiles implements Files {
+  documentsDirectory(): string | undefined {
+    return hasOpfs() ? '' : undefined;
+  }
+
+  async ensureDirectory(dir: string): Promise<void> {
+    let handle = await navigator.storage.getDirectory();
+    for (const part of dir.split('/').filter((p) => p !== '')) {
+      handle = await handle.getDirectoryHandle(part, { create: true });
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fileHandle(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async readAll(path: string): Promise<Uint8Array> {
+    const file = await (await fileHandle(path)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async createEmpty(path: string): Promise<void> {
+    const writable = await (await fileHandle(path, true)).createWritable({ keepExistingData: false });
+    await writable.close();
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const handle = await fileHandle(path, true);
+    // A writable stream commits on close, so every write is its own stream.
+    return {
+      async write(offset, bytes) {
+        const writable = await handle.createWritable({ keepExistingData: true });
+        try {
+          await writable.write({ type: 'write', position: offset, data: bytes as Uint8Array<ArrayBuffer> });
+          await writable.close();
+        } catch (error) {
+          await writable.abort().catch(() => undefined);
+          throw error;
+        }
+      },
+      async truncate(size) {
+        const writable = await handle.createWritable({ keepExistingData: true });
+        await writable.truncate(size);
+        await writable.close();
+      },
+      async close() {},
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = await fileHandle(from);
+    const { dir, name } = await parentAndName(to, true);
+    const movable = source as FileSystemFileHandle & { move?: (d: FileSystemDirectoryHandle, n: string) => Promise<void> };
+    if (typeof movable.move === 'function') {
+      await dir.removeEntry(name).catch(() => undefined);
+      await movable.move(dir, name);
+      return;
+    }
+    // Without move(): copy, then delete the source.
+    const bytes = await this.readAll(from);
+    const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    await writable.close();
+    await this.remove(from);
+  }
+
+  async remove(path: string): Promise<void> {
+    try {
+      const { dir, name } = await parentAndName(path, false);
+      await dir.removeEntry(name);
+    } catch {
+      // already gone
+    }
+  }
+
+  async lockExclusive(path: string): Promise<FileLock> {
+    if (typeof navigator.locks?.request !== 'function') throw new Error('Web Locks are not available');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const granted = await new Promise<boolean>((resolve, reject) => {
+      navigator.locks
+        .request(`lumora:${path}`, { mode: 'exclusive', ifAvailable: true }, async (lock) => {
+          resolve(lock !== null);
+          if (lock !== null) await held;
+        })
+        .catch(reject);
+    });
+    if (!granted) throw new LockHeldError(path);
+    await this.createEmpty(path);
+    return {
+      release: async () => {
+        release();
+        await this.remove(path);
+      },
+    };
+  }
+}
+
+export function createAppFiles(): Files {
+  return new OpfsFiles();
+}

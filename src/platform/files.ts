@@ -1,0 +1,54 @@
+// The few file operations the device store needs, one adapter per platform:
+// expo-file-system on devices, the origin private file system on the web,
+// node:fs in tests and tools.
+
+export interface FileWriter {
+  /** One write call of all of `bytes` at `offset`. */
+  write(offset: number, bytes: Uint8Array): Promise<void>;
+  truncate(size: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileLock {
+  /** Releases the lock and deletes the lock file. */
+  release(): Promise<void>;
+}
+
+export class LockHeldError extends Error {
+  constructor(path: string) {
+    super(`The lock ${path} is held by another opener`);
+    this.name = 'LockHeldError';
+  }
+}
+
+export interface Files {
+  /** The application documents directory, or undefined when the platform has none. */
+  documentsDirectory(): string | undefined;
+  ensureDirectory(dir: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  readAll(path: string): Promise<Uint8Array>;
+  /** Creates the file, or empties it when present. */
+  createEmpty(path: string): Promise<void>;
+  openWriter(path: string): Promise<FileWriter>;
+  /** Moves `from` to `to`, replacing `to`. */
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  /** Creates or empties the lock file and locks it without waiting; throws LockHeldError. */
+  lockExclusive(path: string): Promise<FileLock>;
+}
+
+export function joinPath(dir: string, name: string): string {
+  return dir === '' ? name : `${dir}/${name}`;
+}
+
+let platformFiles: Files | undefined;
+
+/** Start-up picks the adapter for the platform once. */
+export function setPlatformFiles(files: Files): void {
+  platformFiles = files;
+}
+
+export function getPlatformFiles(): Files {
+  if (!platformFiles) throw new Error('No files adapter was chosen at start-up');
+  return platformFiles;
+}

@@ -1,0 +1,165 @@
+import type { ProgressHandler, SpeechEngine } from './speech_engine';
+
+// The speech engine over expo-speech. expo-speech takes its settings with each
+// utterance, so the engine keeps the current ones and passes them on `speak`.
+
+/** The part of expo-speech's module that the engine uses (a fake in tests). */
+export interface ExpoSpeechModule {
+  speak(text: string, options?: ExpoSpeechOptions): void;
+  stop(): Promise<void>;
+  getAvailableVoicesAsync(): Promise<{ identifier: string; language: string; isDefault?: boolean }[]>;
+}
+
+export interface ExpoSpeechOptions {
+  language?: string;
+  rate?: number;
+  pitch?: number;
+  volume?: number;
+  onDone?: () => void;
+  onStopped?: () => void;
+  onError?: (error: Error) => void;
+  onBoundary?: (event: { charIndex: number; charLength: number }) => void;
+}
+
+// The service's rate is on a scale where 0.5 is the normal pace (0.4 is a
+// little slower). expo-speech's rate is 1.0 for the normal pace on every
+// platform: iOS multiplies it by AVSpeechUtteranceDefaultSpeechRate (0.5 on
+// AVSpeech's 0..1 scale), Android's TextToSpeech.setSpeechRate takes 1.0 as
+// normal, and the web's SpeechSynthesisUtterance.rate is 0.1..10 with 1 normal.
+// So doubling maps the service's pace onto all three alike.
+export function toExpoRate(serviceRate: number): number {
+  return serviceRate * 2;
+}
+
+/** How long an utterance may take before its missing completion is assumed. */
+export function completionBoundMs(text: string): number {
+  return 3000 + 150 * text.length;
+}
+
+const VOICES_WAIT_MS = 2000;
+
+export class ExpoSpeechEngine implements SpeechEngine {
+  private language: string | undefined;
+  private rate = 1.0;
+  private volume = 1.0;
+  private pitch = 1.0;
+  private waitForCompletion = false;
+  private progress: ProgressHandler | undefined;
+  private finishCurrent: (() => void) | undefined;
+  private readonly ready: Promise<unknown>;
+  private voices: Promise<{ identifier: string; language: string; isDefault?: boolean }[]>;
+
+  constructor(
+    private readonly speech: ExpoSpeechModule,
+    prepare: () => Promise<unknown> = async () => undefined,
+    private readonly timers: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout } = globalThis,
+  ) {
+    // Some browsers never announce their voices: the wait is bounded.
+    this.voices = this.bounded(speech.getAvailableVoicesAsync(), VOICES_WAIT_MS, []);
+    // A speak that comes before the engine is ready waits for it instead of being lost.
+    this.ready = Promise.allSettled([this.voices, prepare()]);
+  }
+
+  private bounded<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+    return new Promise<T>((resolve) => {
+      const timer = this.timers.setTimeout(() => resolve(fallback), ms);
+      work.then(
+        (v) => {
+          this.timers.clearTimeout(timer);
+          resolve(v);
+        },
+        () => {
+          this.timers.clearTimeout(timer);
+          resolve(fallback);
+        },
+      );
+    });
+  }
+
+  async getLanguages(): Promise<unknown> {
+    const voices = await this.voices;
+    return [...new Set(voices.map((v) => v.language))];
+  }
+
+  async setLanguage(language: string): Promise<unknown> {
+    this.language = language;
+    return 1;
+  }
+
+  async setSpeechRate(rate: number): Promise<unknown> {
+    this.rate = rate;
+    return 1;
+  }
+
+  async setVolume(volume: number): Promise<unknown> {
+    this.volume = volume;
+    return 1;
+  }
+
+  async setPitch(pitch: number): Promise<unknown> {
+    this.pitch = pitch;
+    return 1;
+  }
+
+  async awaitSpeakCompletion(enabled: boolean): Promise<unknown> {
+    this.waitForCompletion = enabled;
+    return 1;
+  }
+
+  // expo-speech names no engine.
+  async getDefaultEngine(): Promise<unknown> {
+    return null;
+  }
+
+  async getDefaultVoice(): Promise<unknown> {
+    const voices = await this.voices;
+    const voice = voices.find((v) => v.isDefault) ?? voices.find((v) => v.language === this.language);
+    return voice?.identifier ?? null;
+  }
+
+  async speak(text: string): Promise<unknown> {
+    await this.ready;
+    const finished = new Promise<void>((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const finish = () => {
+        if (timer !== undefined) this.timers.clearTimeout(timer);
+        if (this.finishCurrent === finish) this.finishCurrent = undefined;
+        resolve();
+      };
+      this.finishCurrent = finish;
+      timer = this.timers.setTimeout(finish, completionBoundMs(text));
+      const progress = this.progress;
+      this.speech.speak(text, {
+        language: this.language,
+        rate: toExpoRate(this.rate),
+        pitch: this.pitch,
+        volume: this.volume,
+        onDone: finish,
+        onStopped: finish,
+        onError: finish,
+        onBoundary: progress
+          ? ({ charIndex, charLength }) => {
+              const length = charLength > 0 ? charLength : (/^\S*/.exec(text.slice(charIndex))?.[0].length ?? 0);
+              progress(text, charIndex, charIndex + length, text.slice(charIndex, charIndex + length));
+            }
+          : undefined,
+      });
+    });
+    if (this.waitForCompletion) await finished;
+    return 1;
+  }
+
+  async stop(): Promise<number> {
+    await this.speech.stop();
+    this.finishCurrent?.();
+    return 1;
+  }
+
+  setInitHandler(handler: () => void): void {
+    void this.ready.then(handler);
+  }
+
+  setProgressHandler(handler: ProgressHandler): void {
+    this.progress = handler;
+  }
+}

@@ -1,0 +1,73 @@
+import { BookmarkResponse, REMOVE_FROM_BOOKMARK } from '../model/bookmark_response';
+import { DeckListResponse, type Decks } from '../model/deck_list_response';
+import { asJsonObject } from '../model/json_readers';
+import type { ProgressDialog } from '../widget/progress_dialog';
+import { endFailedRequest } from './request_failure';
+import type { ScreenServices } from './screen_services';
+import { ScreenState } from './screen_state';
+
+export class BookmarksScreenState extends ScreenState {
+  progressDialog!: ProgressDialog;
+  bookmarksLoading = true;
+  bookmarkedDecks: Decks[] = [];
+
+  constructor(private readonly services: ScreenServices) {
+    super();
+  }
+
+  override initState(): void {
+    this.progressDialog = this.services.createProgressDialog();
+  }
+
+  override afterFirstFrame(): void {
+    void this.getDecks();
+  }
+
+  private fail(error: unknown): void {
+    endFailedRequest(error, this.mounted, () => this.progressDialog.dismiss(), this.services.showSnackBar);
+  }
+
+  async getDecks(): Promise<void> {
+    void this.progressDialog.show();
+    this.setState(() => (this.bookmarksLoading = true));
+    try {
+      const reply = await this.services.http().getBookmarks();
+      if (!this.mounted) return;
+      this.progressDialog.dismiss();
+      const response = DeckListResponse.fromJson(asJsonObject(reply, 'bookmark list reply'));
+      this.setState(() => {
+        if (response.data && response.data.length > 0) this.bookmarkedDecks.push(...response.data);
+        this.bookmarksLoading = false;
+      });
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  async saveBookmark(deck: Decks): Promise<void> {
+    void this.progressDialog.show();
+    try {
+      const body = { deck_id: String(deck.id), device_id: await this.services.deviceId() };
+      const reply = await this.services.http().saveBookmarkCall(body);
+      if (!this.mounted) return;
+      this.progressDialog.dismiss();
+      const response = BookmarkResponse.fromJson(asJsonObject(reply, 'bookmark reply'));
+      this.setState(() => {
+        if (response.status === REMOVE_FROM_BOOKMARK) {
+          this.bookmarkedDecks = this.bookmarkedDecks.filter((d) => d.id !== deck.id);
+        }
+      });
+      if (response.message) this.services.showSnackBar(response.message);
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  openDeck(deck: Decks): void {
+    void this.services.navigate.pushNamed('/deck_detail', deck);
+  }
+
+  close(): void {
+    this.services.navigate.pop();
+  }
+}

@@ -1,0 +1,170 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import type { Category } from '../model/category_list_response';
+import { AppBar } from '../widget/app_bar';
+import { AppText } from '../widget/app_text';
+import { BOOKMARKED_COLOR, DeckTile } from '../widget/deck_tile';
+import { NetImage } from '../widget/net_image';
+import { visible } from '../widget/visible';
+import { DashboardScreenState } from './dashboard_screen_state';
+import { screenServices } from './navigation_services';
+import { useScreenState } from './use_screen_state';
+
+const logo = require('../../assets/images/logo.jpg');
+
+export const GRID_GAP = 24;
+const SELECTED_CIRCLE = '#4BDBCA';
+
+function CategoryItem({ category, selected, onPress }: { category: Category; selected: boolean; onPress: () => void }) {
+  const name = category.type ?? '';
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.categoryItem}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      accessibilityState={{ selected }}
+      testID={selected ? 'category-selected' : 'category'}
+    >
+      {/* Both forms take the 84 box, so the names stay level. */}
+      <View style={styles.pictureSlot}>
+        {selected ? (
+          <View style={styles.selectedCircle}>
+            <View style={styles.selectedCard}>
+              <NetImage uri={category.icon} fit="contain" style={styles.selectedPicture} />
+            </View>
+          </View>
+        ) : (
+          <View style={styles.plainBox}>
+            <NetImage uri={category.icon} fit="contain" />
+          </View>
+        )}
+      </View>
+      <AppText style={styles.categoryName} numberOfLines={1}>
+        {name}
+      </AppText>
+    </Pressable>
+  );
+}
+
+export function DashboardScreen() {
+  const state = useScreenState(() => new DashboardScreenState(screenServices()));
+  const [gridWidth, setGridWidth] = useState(0);
+  const cell = gridWidth > 0 ? (gridWidth - GRID_GAP) / 2 : 0;
+  const onGridLayout = (e: LayoutChangeEvent) => setGridWidth(e.nativeEvent.layout.width);
+
+  return (
+    <View style={styles.page}>
+      <AppBar
+        leading={<Image source={logo} style={styles.logo} accessibilityLabel="Lumora" />}
+        actions={
+          <Pressable
+            onPress={() => void state.openBookmarks()}
+            accessibilityRole="button"
+            accessibilityLabel="Bookmarks"
+            style={styles.bookmarksButton}
+            hitSlop={8}
+          >
+            <MaterialCommunityIcons name="bookmark" size={24} color={BOOKMARKED_COLOR} />
+          </Pressable>
+        }
+      />
+      <View style={styles.body}>
+        {visible(
+          !state.categoriesLoading,
+          <AppText style={styles.heading} accessibilityRole="header">
+            Subjects
+          </AppText>,
+        )}
+        {visible(
+          !state.categoriesLoading && state.categories.length > 0,
+          <FlatList
+            horizontal
+            style={styles.strip}
+            contentContainerStyle={styles.stripContent}
+            data={state.categories}
+            extraData={state.selectedIndex}
+            keyExtractor={(c, i) => `${c.id ?? 'x'}-${i}`}
+            showsHorizontalScrollIndicator={false}
+            renderItem={({ item, index }) => (
+              <CategoryItem
+                category={item}
+                selected={index === state.selectedIndex}
+                onPress={() => state.selectCategory(index)}
+              />
+            )}
+          />,
+        )}
+        {visible(
+          !state.decksLoading,
+          <AppText style={styles.count}>{state.decks.length + ' Decks'}</AppText>,
+        )}
+        {visible(
+          !state.decksLoading && state.decks.length > 0,
+          <View style={styles.grid} onLayout={onGridLayout}>
+            {cell > 0 && (
+              <FlatList
+                data={state.decks}
+                extraData={state.getVersion()}
+                numColumns={2}
+                keyExtractor={(d, i) => `${d.id ?? 'x'}-${i}`}
+                columnWrapperStyle={styles.gridRow}
+                ItemSeparatorComponent={RowGap}
+                bounces
+                renderItem={({ item }) => (
+                  <DeckTile
+                    deck={item}
+                    size={cell}
+                    bookmarked={item.is_bookmarked === true}
+                    onOpen={() => state.openDeck(item)}
+                    onBookmark={() => void state.saveBookmark(item)}
+                  />
+                )}
+              />
+            )}
+          </View>,
+        )}
+      </View>
+    </View>
+  );
+}
+
+function RowGap() {
+  return <View style={{ height: GRID_GAP }} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  logo: { width: 36, height: 36, borderRadius: 18 },
+  bookmarksButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  body: { flex: 1, alignItems: 'stretch', paddingHorizontal: 16 },
+  heading: { fontSize: 18, fontWeight: '700', color: '#000000', marginTop: 8 },
+  strip: { height: 110, flexGrow: 0 },
+  stripContent: { alignItems: 'center', gap: 12 },
+  categoryItem: { justifyContent: 'center', alignItems: 'center', height: 110, minWidth: 84 },
+  pictureSlot: { width: 84, height: 84, alignItems: 'center', justifyContent: 'center' },
+  plainBox: { width: 68, height: 68 },
+  selectedCircle: {
+    width: 84,
+    height: 84,
+    borderRadius: 42,
+    backgroundColor: SELECTED_CIRCLE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  selectedCard: {
+    width: 68,
+    height: 68,
+    borderRadius: 34,
+    backgroundColor: '#FFFFFF',
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  selectedPicture: { width: 52, height: 52 },
+  categoryName: { fontSize: 15, fontWeight: '700', color: '#000000' },
+  count: { fontSize: 15, fontWeight: '700', color: '#000000', marginVertical: 8 },
+  grid: { flex: 1 },
+  gridRow: { gap: GRID_GAP },
+});

@@ -1,0 +1,118 @@
+import { BookmarkResponse, ADD_TO_BOOKMARK, REMOVE_FROM_BOOKMARK } from '../model/bookmark_response';
+import { CategoryListResponse, type Category } from '../model/category_list_response';
+import { DeckListResponse, type Decks } from '../model/deck_list_response';
+import { asJsonObject } from '../model/json_readers';
+import type { ProgressDialog } from '../widget/progress_dialog';
+import { endFailedRequest } from './request_failure';
+import type { ScreenServices } from './screen_services';
+import { ScreenState } from './screen_state';
+
+export const SUBJECTS_NOT_AVAILABLE = 'Subjects not available!';
+
+export class DashboardScreenState extends ScreenState {
+  progressDialog!: ProgressDialog;
+  categoriesLoading = true;
+  decksLoading = true;
+  decks: Decks[] = [];
+  categories: Category[] = [];
+  selectedIndex = 0;
+
+  constructor(private readonly services: ScreenServices) {
+    super();
+  }
+
+  override initState(): void {
+    this.progressDialog = this.services.createProgressDialog();
+  }
+
+  override afterFirstFrame(): void {
+    void this.getCategory();
+  }
+
+  private fail(error: unknown): void {
+    endFailedRequest(error, this.mounted, () => this.progressDialog.dismiss(), this.services.showSnackBar);
+  }
+
+  async getCategory(): Promise<void> {
+    void this.progressDialog.show();
+    this.setState(() => (this.categoriesLoading = true));
+    try {
+      const reply = await this.services.http().getCategories();
+      if (!this.mounted) return;
+      const response = CategoryListResponse.fromJson(asJsonObject(reply, 'category reply'));
+      if (response.data && response.data.length > 0) {
+        const data = response.data;
+        this.setState(() => {
+          this.categories.push(...data);
+          this.categoriesLoading = false;
+        });
+        this.selectedIndex = 0;
+        // The dialog stays up through the first deck fetch, which dismisses it.
+        void this.getDecks();
+      } else {
+        this.progressDialog.dismiss();
+        this.services.showSnackBar(response.message ?? SUBJECTS_NOT_AVAILABLE);
+      }
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  async getDecks(): Promise<void> {
+    const category = this.categories[this.selectedIndex];
+    // Without categories there is nothing to ask for; the body stays as it is.
+    if (category === undefined) return;
+    void this.progressDialog.show();
+    this.setState(() => (this.decksLoading = true));
+    try {
+      const reply = await this.services.http().getDecks(String(category.id));
+      if (!this.mounted) return;
+      this.progressDialog.dismiss();
+      const response = DeckListResponse.fromJson(asJsonObject(reply, 'deck reply'));
+      this.setState(() => {
+        if (response.data && response.data.length > 0) this.decks.push(...response.data);
+        this.decksLoading = false;
+      });
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  selectCategory(index: number): void {
+    if (index === this.selectedIndex) return;
+    this.setState(() => {
+      this.decks = [];
+      this.selectedIndex = index;
+    });
+    void this.getDecks();
+  }
+
+  async saveBookmark(deck: Decks): Promise<void> {
+    void this.progressDialog.show();
+    try {
+      const body = { deck_id: String(deck.id), device_id: await this.services.deviceId() };
+      const reply = await this.services.http().saveBookmarkCall(body);
+      if (!this.mounted) return;
+      this.progressDialog.dismiss();
+      const response = BookmarkResponse.fromJson(asJsonObject(reply, 'bookmark reply'));
+      this.setState(() => {
+        if (response.status === ADD_TO_BOOKMARK) deck.is_bookmarked = true;
+        else if (response.status === REMOVE_FROM_BOOKMARK) deck.is_bookmarked = false;
+      });
+      if (response.message) this.services.showSnackBar(response.message);
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  openDeck(deck: Decks): void {
+    void this.services.navigate.pushNamed('/deck_detail', deck);
+  }
+
+  async openBookmarks(): Promise<void> {
+    await this.services.navigate.pushNamed('/bookmarks');
+    if (!this.mounted) return;
+    this.decks = [];
+    void this.getDecks();
+  }
+}

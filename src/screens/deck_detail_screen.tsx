@@ -1,0 +1,118 @@
+import { useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import type { Decks } from '../model/deck_list_response';
+import { AppBar, BackArrow } from '../widget/app_bar';
+import { AppText } from '../widget/app_text';
+import { NetImage } from '../widget/net_image';
+import { visible } from '../widget/visible';
+import { DeckDetailScreenState } from './deck_detail_screen_state';
+import { screenServices } from './navigation_services';
+import { useScreenState } from './use_screen_state';
+
+const brain = require('../../assets/images/brain.png');
+
+const GAP = 24;
+const BOTTOM_FREE = 130;
+const TEST_BUTTON = 90;
+const TEST_COLOR = '#F7573C';
+const HORIZONTAL_PADDING = 16;
+
+export function DeckDetailScreen({ deck }: { deck: Decks }) {
+  const state = useScreenState(() => new DeckDetailScreenState(deck, screenServices()));
+  const [width, setWidth] = useState(0);
+  const gridWidth = width - 2 * HORIZONTAL_PADDING;
+  const cellWidth = gridWidth > 0 ? (gridWidth - GAP) / 2 : 0;
+  const testSize = width > 0 ? Math.min(TEST_BUTTON, width) : TEST_BUTTON;
+
+  return (
+    <View style={styles.page} onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}>
+      <AppBar
+        leading={<BackArrow onPress={() => state.close()} />}
+        title={
+          <View style={styles.titleBox}>
+            <AppText style={styles.title} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.3}>
+              {deck.type ?? ''}
+            </AppText>
+            <AppText style={styles.level} numberOfLines={1}>
+              {deck.level ?? ''}
+            </AppText>
+          </View>
+        }
+      />
+      <View style={styles.body}>
+        {cellWidth > 0 && (
+          <FlatList
+            data={state.cards}
+            extraData={state.getVersion()}
+            numColumns={2}
+            keyExtractor={(c, i) => `${c.id ?? 'x'}-${i}`}
+            columnWrapperStyle={styles.row}
+            ItemSeparatorComponent={RowGap}
+            contentContainerStyle={styles.gridContent}
+            bounces
+            renderItem={({ item, index }) => (
+              <Pressable
+                onPress={() => state.openCard(index)}
+                accessibilityRole="button"
+                accessibilityLabel={item.inup_name ?? `Card ${index + 1}`}
+                testID="card-cell"
+                style={[styles.cell, { width: cellWidth, height: cellWidth / 1.2 }]}
+              >
+                <NetImage uri={item.icon} fit="cover" />
+              </Pressable>
+            )}
+          />
+        )}
+        {visible(
+          !state.cardsLoading && state.cards.length > 0,
+          <View style={styles.testHolder} pointerEvents="box-none">
+            <Pressable
+              onPress={() => state.openTest()}
+              accessibilityRole="button"
+              accessibilityLabel="Test"
+              android_ripple={{ color: '#FFFFFF55' }}
+              style={({ pressed }) => [
+                styles.testButton,
+                { width: testSize, height: testSize },
+                pressed && styles.pressed,
+              ]}
+            >
+              <Image source={brain} style={styles.brain} tintColor="#FFFFFF" resizeMode="contain" />
+              <AppText style={styles.testLabel}>Test</AppText>
+            </Pressable>
+          </View>,
+        )}
+      </View>
+    </View>
+  );
+}
+
+function RowGap() {
+  return <View style={{ height: GAP }} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  titleBox: { alignItems: 'center', width: '100%' },
+  title: { fontSize: 24, fontWeight: '700', color: '#000000', textAlign: 'center' },
+  level: { fontSize: 15, fontWeight: '700', color: '#000000' },
+  body: { flex: 1 },
+  gridContent: { paddingHorizontal: HORIZONTAL_PADDING, paddingTop: 8, paddingBottom: BOTTOM_FREE },
+  row: { gap: GAP },
+  cell: { borderRadius: 8, overflow: 'hidden', backgroundColor: '#FFFFFF' },
+  testHolder: { position: 'absolute', left: 0, right: 0, bottom: 24, alignItems: 'center' },
+  testButton: {
+    backgroundColor: TEST_COLOR,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 1,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  pressed: { opacity: 0.8 },
+  brain: { width: 44, height: 44 },
+  testLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '700', marginTop: 4 },
+});

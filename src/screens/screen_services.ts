@@ -1,0 +1,50 @@
+import type { JsonValue } from '../model/json';
+import { HttpService } from '../network/http_service';
+import { TtsService } from '../text_to_speech/tts_service';
+import { Pref } from '../utils/pref';
+import { showSnackBarMain } from '../utils/snack_bar_host';
+import type { ProgressDialog } from '../widget/progress_dialog';
+
+// What a screen's state object reaches outside itself. The views hand in the
+// real ones; tests hand in fakes or a client pointed at a local server.
+
+export interface Service {
+  getCategories(): Promise<JsonValue>;
+  getDecks(categoryId: string): Promise<JsonValue>;
+  getFlashCards(deckId: string): Promise<JsonValue>;
+  getTest(deckId: string): Promise<JsonValue>;
+  getBookmarks(): Promise<JsonValue>;
+  saveBookmarkCall(body: Record<string, unknown>): Promise<JsonValue>;
+}
+
+export interface Speech {
+  speak(text: string): Promise<void>;
+  stop(): Promise<number>;
+}
+
+export interface Navigate {
+  pushNamed(name: string, argument?: unknown): Promise<void>;
+  pop(): void;
+}
+
+export interface ScreenServices {
+  http: () => Service;
+  deviceId: () => Promise<string>;
+  tts: () => Speech;
+  showSnackBar: (text: string) => void;
+  createProgressDialog: () => ProgressDialog;
+  navigate: Navigate;
+  delay: (ms: number) => Promise<void>;
+}
+
+export function defaultServices(createProgressDialog: () => ProgressDialog, navigate: Navigate): ScreenServices {
+  return {
+    http: () => HttpService.instance,
+    deviceId: () => Pref.instance.getDeviceId(),
+    tts: () => TtsService.instance,
+    showSnackBar: showSnackBarMain,
+    createProgressDialog,
+    navigate,
+    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  };
+}

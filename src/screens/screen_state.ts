@@ -1,0 +1,44 @@
+// Base of every screen's state object: fields change, then `setState()` asks
+// for one redraw. The view subscribes through `useScreenState`.
+
+export abstract class ScreenState {
+  /** True while the screen is shown; checked after every wait. */
+  mounted = false;
+  private version = 0;
+  private listeners = new Set<() => void>();
+
+  /** Set-up on first insertion. */
+  initState(): void {}
+
+  /** The task registered to run once after the first frame. */
+  afterFirstFrame(): void {}
+
+  dispose(): void {}
+
+  /** The screen has been inserted: set up, then run the first-frame task after the first frame. */
+  attach(): () => void {
+    this.mounted = true;
+    this.initState();
+    const frame = requestAnimationFrame(() => {
+      if (this.mounted) this.afterFirstFrame();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      this.mounted = false;
+      this.dispose();
+    };
+  }
+
+  protected setState(change?: () => void): void {
+    change?.();
+    this.version++;
+    this.listeners.forEach((l) => l());
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+}

@@ -1,0 +1,130 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import type { Decks } from '../model/deck_list_response';
+import type { Question } from '../model/test_question_response';
+import { AppBar, BackArrow } from '../widget/app_bar';
+import { AppText } from '../widget/app_text';
+import { Spinner } from '../widget/custom_loading';
+import { NetImage } from '../widget/net_image';
+import { screenServices } from './navigation_services';
+import { TestScreenState } from './test_screen_state';
+import { useScreenState } from './use_screen_state';
+
+const MARGIN = 24;
+const GAP = 24;
+const RIGHT_FRAME = '#5CE1E6';
+const SHAKE_CYCLE_MS = 1000;
+const SHAKE_OFFSETS = [0, -8, 8, -6, 6, -4, 4, -2, 2, 0];
+
+/** Cell size so that two rows of two fill the body exactly. */
+export function optionCellSize(width: number, height: number) {
+  return { width: (width - 2 * MARGIN - GAP) / 2, height: (height - 2 * MARGIN - GAP) / 2 };
+}
+
+function Shake({ active, children }: { active: boolean; children: ReactNode }) {
+  const [offset] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    if (!active) {
+      offset.stopAnimation();
+      offset.setValue(0);
+      return;
+    }
+    const step = SHAKE_CYCLE_MS / (SHAKE_OFFSETS.length - 1);
+    const loop = Animated.loop(
+      Animated.sequence(
+        SHAKE_OFFSETS.slice(1).map((x) =>
+          Animated.timing(offset, { toValue: x, duration: step, easing: Easing.linear, useNativeDriver: false }),
+        ),
+      ),
+    );
+    loop.start();
+    return () => {
+      loop.stop();
+      offset.setValue(0);
+    };
+  }, [active, offset]);
+  return (
+    <Animated.View style={[styles.fill, { transform: [{ translateX: offset }] }]} testID={active ? 'shaking' : undefined}>
+      {children}
+    </Animated.View>
+  );
+}
+
+function OptionCell({ option, index, size, onPress }: { option: Question; index: number; size: { width: number; height: number }; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`Choice ${index + 1}`}
+      style={{ width: size.width, height: size.height }}
+    >
+      <Shake active={option.isShaking}>
+        <View
+          style={[
+            styles.card,
+            option.isRightChoice ? styles.rightFrame : styles.plainFrame,
+          ]}
+          testID={option.isRightChoice ? 'right-choice' : 'choice'}
+        >
+          <NetImage uri={option.test_image ?? ''} fit="cover" />
+        </View>
+      </Shake>
+    </Pressable>
+  );
+}
+
+export function TestScreen({ deck }: { deck: Decks }) {
+  const state = useScreenState(() => new TestScreenState(deck, screenServices()));
+  const [body, setBody] = useState({ width: 0, height: 0 });
+  const question = state.currentQuestion;
+  const size = optionCellSize(body.width, body.height);
+
+  return (
+    <View style={styles.page}>
+      <AppBar
+        leading={<BackArrow onPress={() => state.close()} />}
+        title={
+          <AppText style={styles.title} numberOfLines={2} testID="test-title">
+            {question?.question ?? ''}
+          </AppText>
+        }
+      />
+      <View
+        style={styles.body}
+        onLayout={(e: LayoutChangeEvent) => setBody({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}
+      >
+        {question === undefined ? (
+          <View style={styles.waiting}>
+            <Spinner label="Loading" />
+          </View>
+        ) : (
+          body.width > 0 && (
+            <View style={styles.grid} testID="options-grid">
+              {(question.data ?? []).map((option, index) => (
+                <OptionCell
+                  key={`${state.currentIndex}-${index}`}
+                  option={option}
+                  index={index}
+                  size={size}
+                  onPress={() => void state.answer(option)}
+                />
+              ))}
+            </View>
+          )
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  title: { fontSize: 20, fontWeight: '700', color: '#000000', textAlign: 'center' },
+  body: { flex: 1, overflow: 'hidden' },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', padding: MARGIN, gap: GAP },
+  fill: { flex: 1 },
+  card: { flex: 1, borderRadius: 8, overflow: 'hidden', backgroundColor: '#FFFFFF' },
+  rightFrame: { borderWidth: 14, borderColor: RIGHT_FRAME },
+  plainFrame: { borderWidth: StyleSheet.hairlineWidth, borderColor: '#FFFFFF' },
+});

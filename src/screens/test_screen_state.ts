@@ -1,0 +1,106 @@
+import type { Decks } from '../model/deck_list_response';
+import { asJsonObject } from '../model/json_readers';
+import { TestQuestionResponse, type Question } from '../model/test_question_response';
+import { CommonException } from '../network/common_exception';
+import type { ScreenServices } from './screen_services';
+import { ScreenState } from './screen_state';
+
+const SIX = ['Super', 'Perfect', 'Hurray', 'Great', 'Correct', 'Awesome'];
+export const praiseWords: readonly string[] = [...SIX, ...SIX, ...SIX, ...SIX];
+
+export const RIGHT_ANSWER_PAUSE_MS = 1000;
+export const SHAKE_MS = 350;
+// After a failed or empty reply the next request waits, doubling up to a cap,
+// so a failing service is not asked back to back forever.
+export const FIRST_RETRY_DELAY_MS = 1000;
+export const MAX_RETRY_DELAY_MS = 30000;
+
+export class TestScreenState extends ScreenState {
+  readonly questions: TestQuestionResponse[] = [];
+  currentIndex = 0;
+  retryDelayMs = 0;
+
+  constructor(
+    readonly deck: Decks,
+    private readonly services: ScreenServices,
+    private readonly random: () => number = Math.random,
+  ) {
+    super();
+  }
+
+  override afterFirstFrame(): void {
+    void this.getTestQuestions();
+  }
+
+  override dispose(): void {
+    void this.services
+      .tts()
+      .stop()
+      .catch(() => undefined);
+  }
+
+  get currentQuestion(): TestQuestionResponse | undefined {
+    return this.currentIndex < this.questions.length ? this.questions[this.currentIndex] : undefined;
+  }
+
+  private speak(text: string | undefined): void {
+    if (text) void this.services.tts().speak(text);
+  }
+
+  private noteOutcome(ok: boolean): void {
+    this.retryDelayMs = ok ? 0 : Math.min(MAX_RETRY_DELAY_MS, Math.max(FIRST_RETRY_DELAY_MS, this.retryDelayMs * 2));
+  }
+
+  async getTestQuestions(): Promise<void> {
+    if (this.retryDelayMs > 0) {
+      await this.services.delay(this.retryDelayMs);
+      if (!this.mounted) return;
+    }
+    try {
+      const reply = await this.services.http().getTest(String(this.deck.id));
+      if (!this.mounted) return;
+      const question = TestQuestionResponse.fromJson(asJsonObject(reply, 'test reply'));
+      if (question.data && question.data.length > 0) {
+        this.noteOutcome(true);
+        this.setState(() => this.questions.push(question));
+        // Read only the question the user is waiting for.
+        if (this.questions.length - 1 === this.currentIndex) this.speak(question.question);
+      } else {
+        this.noteOutcome(false);
+      }
+    } catch (error) {
+      if (!this.mounted) return;
+      this.noteOutcome(false);
+      if (error instanceof CommonException) this.services.showSnackBar(error.message);
+    }
+    this.validateAndLoadQuestion(false);
+  }
+
+  validateAndLoadQuestion(speak: boolean): void {
+    // Every question is read once: it is enough that the current one is loaded.
+    if (speak && this.currentIndex < this.questions.length) {
+      this.speak(this.questions[this.currentIndex]!.question);
+    }
+    if (this.questions.length - 3 < this.currentIndex) void this.getTestQuestions();
+  }
+
+  async answer(option: Question): Promise<void> {
+    if (option.is_answered === true) {
+      this.speak(praiseWords[Math.floor(this.random() * praiseWords.length)]);
+      this.setState(() => (option.isRightChoice = true));
+      await this.services.delay(RIGHT_ANSWER_PAUSE_MS);
+      if (!this.mounted) return;
+      this.setState(() => this.currentIndex++);
+      this.validateAndLoadQuestion(true);
+    } else {
+      this.setState(() => (option.isShaking = true));
+      await this.services.delay(SHAKE_MS);
+      if (!this.mounted) return;
+      this.setState(() => (option.isShaking = false));
+    }
+  }
+
+  close(): void {
+    this.services.navigate.pop();
+  }
+}

@@ -1,0 +1,98 @@
+import { createSpeechEngine, type SpeechEngine } from '../platform/speech_engine';
+import { debugLog } from '../utils/debug_log';
+
+const TAG = 'TTSService';
+
+function listText(value: unknown[]): string {
+  return `[${value.map((v) => String(v)).join(', ')}]`;
+}
+
+/** The app's one voice: US English at a fixed volume, rate and pitch. */
+export class TtsService {
+  private static _instance: TtsService | undefined;
+
+  static get instance(): TtsService {
+    return (TtsService._instance ??= new TtsService());
+  }
+
+  /** Tests swap the process-wide service. */
+  static set instance(service: TtsService) {
+    TtsService._instance = service;
+  }
+
+  readonly volume = 1.0;
+  readonly pitch = 1.0;
+  readonly speechRate = 0.4;
+
+  private engine: SpeechEngine | undefined;
+
+  constructor(private readonly createEngine: () => SpeechEngine = createSpeechEngine) {}
+
+  private get _ttsEngine(): SpeechEngine {
+    if (!this.engine) throw new Error('TtsService.init() has not run');
+    return this.engine;
+  }
+
+  /** Starts the engine set-up without waiting for it. */
+  async init(): Promise<void> {
+    void this.initTts().catch((error: unknown) => {
+      debugLog(`${TAG} : initTts failed :=> ${String(error)}`);
+    });
+  }
+
+  async initTts(): Promise<void> {
+    this.engine = this.createEngine();
+    const engine = this.engine;
+    const languages = await engine.getLanguages();
+    if (!Array.isArray(languages)) {
+      debugLog(`${TAG} : languages :=> ${String(languages)}`);
+      throw new TypeError('The engine gave no language list');
+    }
+    debugLog(`${TAG} : languages :=> ${listText(languages)}`);
+    await engine.setLanguage('en-US');
+    await engine.setSpeechRate(1.0);
+    await engine.setVolume(1.0);
+    await engine.setPitch(1.0);
+    await engine.awaitSpeakCompletion(true);
+    void this._getDefaultEngine().then(() => this._getDefaultVoice());
+    engine.setInitHandler(() => debugLog(`${TAG} : TTS Initialized`));
+    engine.setProgressHandler((_text, _start, _end, word) => debugLog(`${TAG} : SPEAKING :=> ${word}`));
+  }
+
+  private async _getDefaultEngine(): Promise<void> {
+    try {
+      const answer = await this._ttsEngine.getDefaultEngine();
+      if (answer !== null && answer !== undefined) debugLog(`${TAG} : _getDefaultEngine :=> ${String(answer)}`);
+    } catch (error) {
+      debugLog(`${TAG} : _getDefaultEngine failed :=> ${String(error)}`);
+    }
+  }
+
+  private async _getDefaultVoice(): Promise<void> {
+    try {
+      const answer = await this._ttsEngine.getDefaultVoice();
+      if (answer !== null && answer !== undefined) debugLog(`${TAG} : _getDefaultVoice :=> ${String(answer)}`);
+    } catch (error) {
+      debugLog(`${TAG} : _getDefaultVoice failed :=> ${String(error)}`);
+    }
+  }
+
+  async speak(text: string): Promise<void> {
+    debugLog(`${TAG} : speak :=> ${text}`);
+    if (text.length === 0) return;
+    try {
+      await this.stop();
+      const engine = this._ttsEngine;
+      await engine.setVolume(this.volume);
+      await engine.setSpeechRate(this.speechRate);
+      await engine.setPitch(this.pitch);
+      await engine.speak(text);
+    } catch (error) {
+      debugLog(`${TAG} : speak failed :=> ${String(error)}`);
+    }
+  }
+
+  stop(): Promise<number> {
+    return this._ttsEngine.stop();
+  }
+}

@@ -1,0 +1,74 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, View } from 'react-native';
+import type { Decks } from '../model/deck_list_response';
+import { AppText } from './app_text';
+import { NetImage } from './net_image';
+
+export const BOOKMARKED_COLOR = '#5CE1E6';
+export const NOT_BOOKMARKED_COLOR = '#9E9E9E';
+
+/** A deck tile: the picture above the name, the level and the bookmark icon. */
+export function DeckTile({
+  deck,
+  size,
+  bookmarked,
+  onOpen,
+  onBookmark,
+}: {
+  deck: Decks;
+  size: number;
+  bookmarked: boolean;
+  onOpen: () => void;
+  onBookmark: () => void;
+}) {
+  const name = deck.type ?? '';
+  return (
+    <Pressable
+      onPress={onOpen}
+      style={[styles.tile, { width: size, height: size }]}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      testID="deck-tile"
+    >
+      <View style={styles.picture}>
+        <NetImage uri={deck.icon} fit="contain" />
+      </View>
+      <View style={styles.row}>
+        <View style={styles.texts}>
+          <AppText style={styles.name} numberOfLines={1}>
+            {name}
+          </AppText>
+          <AppText style={styles.level} numberOfLines={1}>
+            {deck.level ?? ''}
+          </AppText>
+        </View>
+        <Pressable
+          onPress={onBookmark}
+          accessibilityRole="button"
+          accessibilityLabel={bookmarked ? `Remove ${name} from bookmarks` : `Add ${name} to bookmarks`}
+          android_ripple={{ borderless: true, radius: 20 }}
+          style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
+          hitSlop={6}
+        >
+          <MaterialCommunityIcons
+            name={bookmarked ? 'bookmark' : 'bookmark-outline'}
+            size={30}
+            color={bookmarked ? BOOKMARKED_COLOR : NOT_BOOKMARKED_COLOR}
+            testID={bookmarked ? 'bookmark-filled' : 'bookmark-outlined'}
+          />
+        </Pressable>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: { flexDirection: 'column' },
+  picture: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  texts: { flex: 1, alignItems: 'flex-start' },
+  name: { fontSize: 15, fontWeight: '700', color: '#000000' },
+  level: { fontSize: 13, fontWeight: '600', color: '#000000' },
+  icon: { padding: 2 },
+  pressed: { opacity: 0.5 },
+});

@@ -1,0 +1,36 @@
+import { Image, type ImageContentFit } from 'expo-image';
+import { StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
+
+/** A network picture with the disk cache; no placeholder and no error view. */
+export function NetImage({
+  uri,
+  fit,
+  style,
+  tint,
+  label,
+}: {
+  uri: string | undefined;
+  fit: ImageContentFit;
+  style?: StyleProp<ImageStyle>;
+  tint?: string;
+  label?: string;
+}) {
+  // A record without a picture keeps an empty box of the same size.
+  if (!uri) return <View style={[styles.fill, style as object]} />;
+  return (
+    <Image
+      source={{ uri }}
+      contentFit={fit}
+      cachePolicy="disk"
+      transition={0}
+      tintColor={tint}
+      style={[styles.fill, style]}
+      accessibilityLabel={label}
+      accessible={label !== undefined}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { width: '100%', height: '100%' },
+});
