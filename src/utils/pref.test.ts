@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { readFile, stat, writeFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { tempDir } from '../../test/temp_dir';
+import { encodeFrame } from '../device_store/frame';
+import { NodeFiles } from '../platform/files_node';
+import { captureDebugLog } from './debug_log';
+import { Pref } from './pref';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let root: { path: string; remove: () => Promise<void> };
+let n = 0;
+before(async () => (root = await tempDir()));
+after(() => root.remove());
+
+/** A new Pref on `dir`, as a fresh start of the app would make it. */
+async function start(dir: string): Promise<Pref> {
+  const pref = new Pref();
+  await pref.init(new NodeFiles(dir));
+  return pref;
+}
+
+async function withStored(value: string): Promise<string> {
+  const dir = join(root.path, `stored-${n++}`);
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(dir, 'device.box'), encodeFrame('device_id', value));
+  return dir;
+}
+
+describe('Pref.getDeviceId', () => {
+  it('creates, stores and keeps one identifier across calls and restarts, logging each call', async () => {
+    const dir = join(root.path, 'fresh');
+    const log = captureDebugLog();
+    try {
+      const first = await start(dir);
+      const id = await first.getDeviceId();
+      assert.match(id, UUID_V4);
+      assert.equal(await first.getDeviceId(), id);
+      assert.equal((await stat(join(dir, 'device.box'))).size, 60, 'one 60-byte frame');
+      await first.deviceBox.close();
+      const restarted = await start(dir);
+      assert.equal(await restarted.getDeviceId(), id);
+      await restarted.deviceBox.close();
+      assert.deepEqual(log.lines, [`DEVICE_ID :==>${id}`, `DEVICE_ID :==>${id}`, `DEVICE_ID :==>${id}`]);
+    } finally {
+      log.restore();
+    }
+  });
+
+  it('replaces a blank stored value with a new identifier', async () => {
+    const dir = await withStored('   ');
+    const pref = await start(dir);
+    const id = await pref.getDeviceId();
+    assert.match(id, UUID_V4);
+    await pref.deviceBox.close();
+    const again = await start(dir);
+    assert.equal(await again.getDeviceId(), id);
+    await again.deviceBox.close();
+  });
+
+  it('yields a padded stored value unchanged and writes nothing', async () => {
+    const dir = await withStored('  abc  ');
+    const before = await readFile(join(dir, 'device.box'));
+    const pref = await start(dir);
+    assert.equal(await pref.getDeviceId(), '  abc  ');
+    await pref.deviceBox.close();
+    assert.deepEqual(await readFile(join(dir, 'device.box')), before);
+  });
+
+  it('fails when read before init', () => {
+    assert.throws(() => new Pref().deviceBox, /init/);
+  });
+
+  it('fails init when the platform gives no documents directory', async () => {
+    await assert.rejects(new Pref().init(new NodeFiles(undefined)), /documents directory/);
+  });
+});
