@@ -16,6 +16,7 @@ import {
   dialogMounted,
   initialPage,
   navigatorKey,
+  stackPageNames,
   pageClosed,
   pageEntry,
   setRouteGenerator,
@@ -153,6 +154,8 @@ function installPlatform() {
 
 export async function main(): Promise<void> {
   installPlatform();
+  // Browser tests read the page stack through this hook.
+  if (Platform.OS === 'web') (globalThis as { __lumoraStack?: () => unknown }).__lumoraStack = stackPageNames;
   try {
     await lockPortrait();
   } catch (error) {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { ascii, concat, f64, handFrame, textKey, u32 } from '../../test/frames';
 import { tempDir } from '../../test/temp_dir';
 import { NodeFiles } from '../platform/files_node';

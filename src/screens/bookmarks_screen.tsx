@@ -31,7 +31,7 @@ export function BookmarksScreen() {
         )}
         {visible(
           !state.bookmarksLoading && state.bookmarkedDecks.length > 0,
-          <View style={styles.grid} onLayout={(e: LayoutChangeEvent) => setGridWidth(e.nativeEvent.layout.width)}>
+          <View style={styles.grid} onLayout={(e: LayoutChangeEvent) => setGridWidth(e.nativeEvent.layout.width)} testID="deck-grid">
             {cell > 0 && (
               <FlatList
                 data={state.bookmarkedDecks}

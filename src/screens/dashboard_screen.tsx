@@ -25,6 +25,7 @@ function CategoryItem({ category, selected, onPress }: { category: Category; sel
       accessibilityRole="button"
       accessibilityLabel={name}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       testID={selected ? 'category-selected' : 'category'}
     >
       {/* Both forms take the 84 box, so the names stay level. */}
@@ -102,7 +103,7 @@ export function DashboardScreen() {
         )}
         {visible(
           !state.decksLoading && state.decks.length > 0,
-          <View style={styles.grid} onLayout={onGridLayout}>
+          <View style={styles.grid} onLayout={onGridLayout} testID="deck-grid">
             {cell > 0 && (
               <FlatList
                 data={state.decks}

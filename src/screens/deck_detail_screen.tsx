@@ -25,7 +25,7 @@ export function DeckDetailScreen({ deck }: { deck: Decks }) {
   const testSize = width > 0 ? Math.min(TEST_BUTTON, width) : TEST_BUTTON;
 
   return (
-    <View style={styles.page} onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}>
+    <View style={styles.page} onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)} testID="deck-page">
       <AppBar
         leading={<BackArrow onPress={() => state.close()} />}
         title={

@@ -46,7 +46,7 @@ export function FlashCardDetailScreen({ intent }: { intent: FlashCardDetailInten
           </AppText>
         }
       />
-      <View style={styles.body} onLayout={(e: LayoutChangeEvent) => setPageHeight(e.nativeEvent.layout.height)}>
+      <View style={styles.body} testID="pager-body" onLayout={(e: LayoutChangeEvent) => setPageHeight(e.nativeEvent.layout.height)}>
         {pageHeight > 0 && (
           <FlatList
             data={intent.flashCards}

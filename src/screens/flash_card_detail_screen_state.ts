@@ -13,7 +13,7 @@ export class FlashCardDetailScreenState extends ScreenState {
   }
 
   override initState(): void {
-    this.currentPage = this.intent.position;
+    this.setState(() => (this.currentPage = this.intent.position));
   }
 
   override afterFirstFrame(): void {

@@ -91,6 +91,7 @@ export function TestScreen({ deck }: { deck: Decks }) {
       />
       <View
         style={styles.body}
+        testID="test-body"
         onLayout={(e: LayoutChangeEvent) => setBody({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}
       >
         {question === undefined ? (

@@ -1,0 +1,20 @@
+import { expect, openDashboard, stack, test } from './fixtures';
+
+test.describe('start', () => {
+  test('the splash gives way to the dashboard, the only page on the stack', async ({ page }) => {
+    await page.goto('/');
+    await openDashboard(page);
+    expect(await stack(page)).toEqual(['/dashboard']);
+    await expect(page).toHaveTitle('Lumora');
+  });
+
+  test('the first subject is selected and its decks are counted', async ({ page }) => {
+    await openDashboard(page);
+    await expect(page.getByRole('button', { name: 'Animals', exact: true })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByText('4 Decks', { exact: true })).toBeVisible();
+    for (const name of ['Farm Animals', 'Wild Animals', 'Sea Creatures', 'Bugs and Birds']) {
+      await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+    }
+    await page.screenshot({ path: 'docs/screenshots/dashboard.png' });
+  });
+});

@@ -1,0 +1,158 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { fakeServices } from '../../test/fake_services';
+import { CommonException } from '../network/common_exception';
+import { DashboardScreenState } from './dashboard_screen_state';
+
+const CATEGORIES = '{"data":[{"id":4,"type":"Animals","icon":"a"},{"id":9,"type":"Fruit","icon":"f"}]}';
+const DECKS = '{"data":[{"id":12,"type":"Farm","icon":"x","is_bookmarked":false},{"id":13,"type":"Wild","icon":"y"}]}';
+
+function open() {
+  const f = fakeServices();
+  const state = new DashboardScreenState(f.services);
+  state.mounted = true;
+  state.initState();
+  state.afterFirstFrame();
+  return { ...f, state };
+}
+
+async function openWithDecks() {
+  const o = open();
+  await o.http.answer(CATEGORIES);
+  await o.http.answer(DECKS);
+  return o;
+}
+
+describe('dashboard: categories', () => {
+  it('keeps one dialog across the category fetch and the first deck fetch', async () => {
+    const { state, http, dialog } = open();
+    assert.deepEqual([dialog.isShowing, state.categoriesLoading, state.decksLoading], [true, true, true]);
+    await http.answer(CATEGORIES);
+    assert.equal(state.categoriesLoading, false);
+    assert.equal(state.categories.length, 2);
+    assert.equal(state.selectedIndex, 0);
+    assert.deepEqual(http.calls.at(-1), { op: 'getDecks', arg: '4' });
+    assert.deepEqual([dialog.isShowing, dialog.shows, dialog.dismisses], [true, 1, 0]);
+    await http.answer(DECKS);
+    assert.deepEqual([dialog.isShowing, dialog.shows, dialog.dismisses], [false, 1, 1]);
+    assert.deepEqual([state.decksLoading, state.decks.length], [false, 2]);
+  });
+
+  const empty: [string, string, string[]][] = [
+    ['empty data with a message', '{"data":[],"message":"Nothing yet"}', ['Nothing yet']],
+    ['neither data nor message', '{}', ['Subjects not available!']],
+    ['an empty message and no data', '{"message":""}', []],
+  ];
+  for (const [name, reply, shown] of empty) {
+    it(`treats a category reply with ${name} like a failure`, async () => {
+      const { state, http, dialog, snackBars } = open();
+      await http.answer(reply);
+      assert.deepEqual(snackBars, shown);
+      assert.equal(dialog.isShowing, false);
+      assert.equal(state.categoriesLoading, true);
+      assert.equal(http.calls.length, 1, 'no deck request');
+    });
+  }
+
+  it('shows the message of a failed category fetch and stays empty', async () => {
+    const { state, http, dialog, snackBars } = open();
+    await http.fail(new CommonException(408, 'Sorry, not able to connect to server! Try after sometime.'));
+    assert.deepEqual(snackBars, ['Sorry, not able to connect to server! Try after sometime.']);
+    assert.equal(dialog.isShowing, false);
+    assert.equal(state.categoriesLoading, true);
+  });
+
+  it('dismisses without a message on any other failure, a wrongly typed reply included', async () => {
+    for (const failing of ['{"data":[{"id":"4"}]}', '[1,2]']) {
+      const { http, dialog, snackBars } = open();
+      await http.answer(failing);
+      assert.deepEqual([dialog.isShowing, snackBars.length], [false, 0]);
+    }
+  });
+
+  it('touches nothing when the screen has closed during the request', async () => {
+    const { state, http, dialog, snackBars } = open();
+    state.mounted = false;
+    await http.fail(new CommonException(500, 'x'));
+    assert.deepEqual([dialog.isShowing, snackBars.length], [true, 0]);
+  });
+});
+
+describe('dashboard: decks', () => {
+  it('makes no request for a tap on the selected category; another one reloads', async () => {
+    const { state, http, dialog } = await openWithDecks();
+    state.selectCategory(0);
+    assert.equal(http.waiting, 0);
+    state.selectCategory(1);
+    assert.deepEqual([state.decks.length, state.decksLoading, dialog.isShowing], [0, true, true]);
+    assert.deepEqual(http.calls.at(-1), { op: 'getDecks', arg: '9' });
+    await http.answer('{"data":[]}');
+    assert.deepEqual([state.decks.length, state.decksLoading], [0, false]);
+  });
+
+  it('keeps the grid hidden after a failed deck fetch', async () => {
+    const { state, http, snackBars } = open();
+    await http.answer(CATEGORIES);
+    await http.fail(new CommonException(404, '404 : Error in parsing data!'));
+    assert.deepEqual([state.decksLoading, state.categoriesLoading], [true, false]);
+    assert.deepEqual(snackBars, ['404 : Error in parsing data!']);
+  });
+
+  it('reloads the same category after the bookmarks screen closes', async () => {
+    const { state, http, pushed, dialog } = await openWithDecks();
+    state.selectCategory(1);
+    await http.answer(DECKS);
+    const opening = state.openBookmarks();
+    assert.equal(pushed.at(-1)!.name, '/bookmarks');
+    pushed.at(-1)!.close();
+    await opening;
+    assert.deepEqual(http.calls.at(-1), { op: 'getDecks', arg: '9' });
+    assert.deepEqual([state.decks.length, dialog.isShowing], [0, true]);
+  });
+
+  it('makes no deck request without categories when the bookmarks screen closes', async () => {
+    const { state, http, pushed } = open();
+    await http.answer('{}');
+    const opening = state.openBookmarks();
+    pushed.at(-1)!.close();
+    await opening;
+    assert.equal(http.calls.length, 1);
+  });
+});
+
+describe('dashboard: bookmark toggle', () => {
+  const table: [string, boolean | undefined, boolean | undefined][] = [
+    ['add_to_bookmark', false, true],
+    ['remove_from_bookmark', true, false],
+    ['something_else', true, true],
+  ];
+  for (const [status, before, after] of table) {
+    it(`applies the status ${status}`, async () => {
+      const { state, http, snackBars } = await openWithDecks();
+      const deck = state.decks[0]!;
+      deck.is_bookmarked = before;
+      const saving = state.saveBookmark(deck);
+      await new Promise((r) => setImmediate(r));
+      assert.deepEqual(http.calls.at(-1), { op: 'saveBookmarkCall', arg: { deck_id: '12', device_id: 'device-1' } });
+      assert.deepEqual(Object.keys(http.calls.at(-1)!.arg as object), ['deck_id', 'device_id']);
+      await http.answer(`{"status":"${status}","message":"Done"}`);
+      await saving;
+      assert.equal(deck.is_bookmarked, after);
+      assert.deepEqual(snackBars, ['Done']);
+    });
+  }
+
+  it('shows nothing for a reply without a message, and changes nothing on failure', async () => {
+    const { state, http, snackBars } = await openWithDecks();
+    const deck = state.decks[1]!;
+    void state.saveBookmark(deck);
+    await new Promise((r) => setImmediate(r));
+    await http.answer('{"status":"add_to_bookmark"}');
+    assert.deepEqual(snackBars, []);
+    void state.saveBookmark(deck);
+    await new Promise((r) => setImmediate(r));
+    await http.fail(new CommonException(500, '500 : Down'));
+    assert.equal(deck.is_bookmarked, true);
+    assert.deepEqual(snackBars, ['500 : Down']);
+  });
+});

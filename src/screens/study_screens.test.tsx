@@ -1,0 +1,99 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { during, layout, renderScreen } from '../../test/render_screen';
+import { BookmarksScreen } from './bookmarks_screen';
+import { DeckDetailScreen } from './deck_detail_screen';
+import { FlashCardDetailScreen, pageAt } from './flash_card_detail_screen';
+import { TestScreen, optionCellSize } from './test_screen';
+import { Decks } from '../model/deck_list_response';
+import { FlashCardDetailIntent } from '../model/flash_card_detail_intent';
+import { FlashCard } from '../model/flash_card_list_response';
+
+const deck = Object.assign(new Decks(), { id: 4, type: 'Farm Animals', level: 'Level 1' });
+
+describe('DeckDetailScreen', () => {
+  it('shows the name and level, and the Test button only once cards have arrived', async () => {
+    const fakes = await renderScreen(<DeckDetailScreen deck={deck} />);
+    expect(screen.getByText('Farm Animals')).toBeTruthy();
+    expect(screen.getByText('Level 1')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Test' })).toBeNull();
+    await layout('deck-page', 390, 800);
+    await during(() => fakes.http.answer('{"data":[{"id":1,"icon":"a","inup_name":"Cow"},{"id":2,"icon":"b"},{"id":3,"icon":"c"}]}'));
+    expect(screen.getAllByTestId('card-cell')).toHaveLength(3);
+    const cell = StyleSheet.flatten(screen.getAllByTestId('card-cell')[0]!.props.style);
+    expect(cell.width / cell.height).toBeCloseTo(1.2);
+    expect(cell.borderRadius).toBe(8);
+    await fireEvent.press(screen.getByRole('button', { name: 'Test' }));
+    expect(fakes.pushed.at(-1)!.name).toBe('/test');
+    await fireEvent.press(screen.getAllByTestId('card-cell')[2]!);
+    expect((fakes.pushed.at(-1)!.argument as FlashCardDetailIntent).position).toBe(2);
+  });
+});
+
+describe('BookmarksScreen', () => {
+  it('counts the bookmarked decks and drops a removed one', async () => {
+    const fakes = await renderScreen(<BookmarksScreen />);
+    expect(screen.getByText('Bookmarks')).toBeTruthy();
+    expect(screen.queryByText(/Decks$/)).toBeNull();
+    await during(() => fakes.http.answer('{"data":[{"id":7,"type":"Wild","icon":"w","is_bookmarked":false}]}'));
+    expect(screen.getByText('1 Decks')).toBeTruthy();
+    await layout('deck-grid', 360, 600);
+    await fireEvent.press(screen.getByRole('button', { name: 'Remove Wild from bookmarks' }));
+    await during(async () => undefined);
+    await during(() => fakes.http.answer('{"status":"remove_from_bookmark","message":"Removed"}'));
+    expect(screen.getByText('0 Decks')).toBeTruthy();
+    expect(screen.queryByTestId('deck-grid')).toBeNull();
+  });
+});
+
+describe('FlashCardDetailScreen', () => {
+  const cards = ['Cow', 'Pig', 'Hen'].map((inup_name, id) => Object.assign(new FlashCard(), { id, inup_name, image_url: 'u' }));
+
+  it('titles the card at the position and follows the pager', async () => {
+    const fakes = await renderScreen(<FlashCardDetailScreen intent={new FlashCardDetailIntent(1, cards)} />);
+    expect(screen.getByTestId('pager-title').props.children).toBe('Pig');
+    expect(fakes.spoken).toEqual(['Pig']);
+    expect(screen.getByTestId('pager-title').props.numberOfLines).toBe(2);
+    await layout('pager-body', 390, 700);
+    await fireEvent.scroll(screen.getByTestId('pager'), { nativeEvent: { contentOffset: { x: 0, y: 1400 } } });
+    expect(screen.getByTestId('pager-title').props.children).toBe('Hen');
+    // A tap on a picture repeats the current card's name.
+    await fireEvent.press(screen.getAllByRole('image')[0]!);
+    expect(fakes.spoken).toEqual(['Pig', 'Hen', 'Hen']);
+  });
+
+  it.each([
+    [0, 700, 0],
+    [349, 700, 0],
+    [351, 700, 1],
+    [1400, 700, 2],
+    [5000, 700, 2],
+  ])('counts offset %d with pages of %d as page %d', (offset, height, page) => {
+    expect(pageAt(offset, height, 3)).toBe(page);
+  });
+});
+
+describe('TestScreen', () => {
+  it('sizes the cells so that two rows of two fill the body', () => {
+    expect(optionCellSize(390, 744)).toEqual({ width: 159, height: 336 });
+  });
+
+  it('waits with the spinner, then shows the options and frames the right choice', async () => {
+    const fakes = await renderScreen(<TestScreen deck={deck} />);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await layout('test-body', 390, 744);
+    await during(() =>
+      fakes.http.answer(
+        '{"question":"Which one is the Cow?","data":[{"test_image":"a"},{"test_image":"b","is_answered":true},{"test_image":"c"},{"test_image":"d"}]}',
+      ),
+    );
+    expect(screen.getByText('Which one is the Cow?')).toBeTruthy();
+    const choice2 = screen.getByRole('button', { name: 'Choice 2' });
+    expect(StyleSheet.flatten(choice2.props.style)).toMatchObject({ width: 159, height: 336 });
+    await fireEvent.press(choice2);
+    const frame = StyleSheet.flatten(screen.getByTestId('right-choice').props.style);
+    expect(frame).toMatchObject({ borderWidth: 14, borderColor: '#5CE1E6', borderRadius: 8 });
+    await fireEvent.press(screen.getByRole('button', { name: 'Choice 1' }));
+    expect(screen.getByTestId('shaking')).toBeTruthy();
+  });
+});

@@ -1,0 +1,161 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { fakeServices, settle } from '../../test/fake_services';
+import { Decks } from '../model/deck_list_response';
+import { CommonException } from '../network/common_exception';
+import { praiseWords, TestScreenState } from './test_screen_state';
+
+const question = (text: string, right = 1) =>
+  JSON.stringify({
+    question: text,
+    data: [0, 1, 2, 3].map((i) => ({ id: i, test_image: `p${i}`, is_answered: i === right })),
+  });
+
+function open(random = () => 0) {
+  const f = fakeServices();
+  const state = new TestScreenState(Object.assign(new Decks(), { id: 8 }), f.services, random);
+  state.mounted = true;
+  state.initState();
+  state.afterFirstFrame();
+  return { ...f, state };
+}
+
+async function openWithThree() {
+  const o = open();
+  await o.http.answer(question('Q1'));
+  await o.http.answer(question('Q2'));
+  await o.http.answer(question('Q3'));
+  return o;
+}
+
+const rightOption = (s: TestScreenState) => s.currentQuestion!.data!.find((o) => o.is_answered)!;
+const wrongOption = (s: TestScreenState) => s.currentQuestion!.data!.find((o) => !o.is_answered)!;
+
+describe('test screen: loading questions', () => {
+  it('makes three requests one after another on opening and speaks only the first', async () => {
+    const { state, http, spoken } = await openWithThree();
+    assert.deepEqual(http.calls, Array(3).fill({ op: 'getTest', arg: '8' }));
+    assert.equal(http.waiting, 0);
+    assert.equal(state.questions.length, 3);
+    assert.deepEqual(spoken, ['Q1']);
+  });
+
+  it('keeps two questions ahead: one more request per right answer', async () => {
+    const { state, http, delays, spoken } = await openWithThree();
+    void state.answer(rightOption(state));
+    assert.equal(await delays.release(), 1000);
+    assert.equal(state.currentIndex, 1);
+    assert.deepEqual(spoken, ['Q1', 'Super', 'Q2']);
+    assert.equal(http.waiting, 1);
+  });
+
+  it('passes a question over after two right taps within the pause', async () => {
+    const { state, delays, spoken, http } = await openWithThree();
+    const right = rightOption(state);
+    void state.answer(right);
+    void state.answer(right);
+    assert.equal(right.isRightChoice, true);
+    await delays.release();
+    await delays.release();
+    assert.equal(state.currentIndex, 2);
+    assert.deepEqual(spoken, ['Q1', 'Super', 'Super', 'Q2', 'Q3']);
+    assert.equal(http.waiting, 2, 'two chains to refill');
+  });
+
+  it('shakes a wrong option for 350 ms and speaks nothing', async () => {
+    const { state, delays, spoken } = await openWithThree();
+    const wrong = wrongOption(state);
+    void state.answer(wrong);
+    assert.equal(wrong.isShaking, true);
+    assert.equal(await delays.release(), 350);
+    assert.equal(wrong.isShaking, false);
+    assert.deepEqual([state.currentIndex, spoken], [0, ['Q1']]);
+  });
+
+  it('shows the spinner while waiting and speaks the question on arrival, once', async () => {
+    const { state, http, delays, spoken } = open();
+    await http.answer(question('Q1'));
+    void state.answer(rightOption(state));
+    await delays.release();
+    assert.equal(state.currentQuestion, undefined, 'waiting');
+    await http.answer(question('Q2'));
+    assert.equal(state.questions[state.currentIndex]?.question, 'Q2');
+    await http.answer(question('Q3'));
+    assert.deepEqual(spoken, ['Q1', 'Super', 'Q2']);
+  });
+
+  it('picks the praise word by the random draw, from the 24 words', async () => {
+    assert.equal(praiseWords.length, 24);
+    assert.deepEqual(praiseWords.slice(0, 7), ['Super', 'Perfect', 'Hurray', 'Great', 'Correct', 'Awesome', 'Super']);
+    const { state, http, spoken } = open(() => 0.99);
+    await http.answer(question('Q1'));
+    void state.answer(rightOption(state));
+    assert.equal(spoken.at(-1), 'Awesome');
+  });
+
+  it('reads a question already loaded when the user reaches it', async () => {
+    const { state, http, delays, spoken } = open();
+    await http.answer(question('Q1'));
+    await http.answer(question('Q2'));
+    void state.answer(rightOption(state));
+    await delays.release();
+    assert.deepEqual(spoken, ['Q1', 'Super', 'Q2']);
+    assert.equal(http.waiting, 2, 'the opening chain and one for the answer');
+  });
+
+  it('drops an empty reply and a question without text is not spoken', async () => {
+    const { state, http, delays, spoken } = open();
+    await http.answer('{"question":"Nope","data":[]}');
+    assert.equal(state.questions.length, 0);
+    await delays.release(); // back-off before the next request
+    await http.answer('{"data":[{"is_answered":true},{}]}');
+    assert.equal(state.questions.length, 1);
+    assert.deepEqual(spoken, []);
+  });
+});
+
+describe('test screen: failures', () => {
+  it('shows the message, backs off doubling up to 30 s, and returns to full speed after a success', async () => {
+    const { http, delays, snackBars } = open();
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      await http.fail(new CommonException(408, 'Sorry, not able to connect to server! Try after sometime.'));
+      waits.push(await delays.release());
+    }
+    assert.deepEqual(waits, [1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    assert.equal(snackBars.length, 7);
+    await http.answer(question('Q1'));
+    assert.equal(delays.pending.length, 0, 'no pause after a success');
+    assert.equal(http.waiting, 1);
+  });
+
+  it('goes on after a reply that is not a test question, without a message', async () => {
+    const { state, http, delays, snackBars } = open();
+    await http.answer('{"data":[{"is_answered":"yes"}]}');
+    await delays.release();
+    assert.deepEqual([state.questions.length, snackBars.length, http.waiting], [0, 0, 1]);
+  });
+
+  it('keeps loaded questions and the index through failures', async () => {
+    const { state, http, delays } = open();
+    await http.answer(question('Q1'));
+    await http.fail(new Error('boom'));
+    await delays.release();
+    assert.deepEqual([state.questions.length, state.currentIndex], [1, 0]);
+  });
+});
+
+describe('test screen: closing', () => {
+  it('stops speech, drops late replies and touches nothing after a pause', async () => {
+    const { state, http, delays, stops, spoken } = await openWithThree();
+    void state.answer(rightOption(state));
+    state.mounted = false;
+    state.dispose();
+    assert.equal(stops(), 1);
+    await delays.release();
+    assert.equal(state.currentIndex, 0);
+    assert.equal(http.waiting, 0);
+    assert.deepEqual(spoken, ['Q1', 'Super']);
+    await settle();
+  });
+});
