@@ -77,7 +77,14 @@ describe('reply shapes, read back through the app records', () => {
     assert.equal(res.headers['content-type'], 'image/svg+xml');
     assert.match(String(res.headers['cache-control']), /max-age=31536000/);
     assert.match(res.body, /^<svg /);
-    assert.equal((await a.inject({ method: 'GET', url: '/images/..%2Fpackage.json' })).statusCode, 404);
+    for (const framed of ['/images/wide/dog.svg', '/images/tall/dog.svg']) {
+      const r = await a.inject({ method: 'GET', url: framed });
+      assert.equal(r.statusCode, 200, framed);
+      assert.match(r.body, /<rect /);
+    }
+    for (const bad of ['/images/..%2Fpackage.json', '/images/square/dog.svg', '/images/nothing-such.svg']) {
+      assert.equal((await a.inject({ method: 'GET', url: bad })).statusCode, 404, bad);
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { CardRow, CategoryRow, DeckRow, Store } from './database';
-import { iconSvg } from './images';
+import { iconSvg, type Framing } from './images';
 import { makeQuestion } from './questions';
 
 export interface AppOptions {
@@ -38,7 +38,8 @@ function deviceParam(value: unknown): string {
 export function buildApp(options: AppOptions): FastifyInstance {
   const { store } = options;
   const base = options.publicUrl.replace(/\/$/, '');
-  const picture = (icon: string) => `${base}/images/${encodeURIComponent(icon)}.svg`;
+  const picture = (icon: string, framing: Framing = 'plain') =>
+    `${base}/images/${framing === 'plain' ? '' : framing + '/'}${encodeURIComponent(icon)}.svg`;
   const random = options.random ?? Math.random;
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 4096 });
@@ -74,8 +75,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
   const cardJson = (c: CardRow) => ({
     id: c.id,
-    image_url: picture(c.icon),
-    icon: picture(c.icon),
+    image_url: picture(c.icon, 'tall'),
+    icon: picture(c.icon, 'wide'),
     inup_name: c.name,
     status: 'active',
     created_at: c.created_at,
@@ -142,14 +143,22 @@ export function buildApp(options: AppOptions): FastifyInstance {
       : { status: 'remove_from_bookmark', message: `${deck.name} removed from your bookmarks` };
   });
 
-  app.get<{ Params: { file: string } }>('/images/:file', async (request, reply) => {
-    const match = /^([a-z0-9-]+)\.svg$/.exec(request.params.file);
-    const svg = match ? iconSvg(match[1]!) : undefined;
+  const servePicture = (file: string, framing: Framing, reply: FastifyReply) => {
+    const match = /^([a-z0-9-]+)\.svg$/.exec(file);
+    const svg = match ? iconSvg(match[1]!, framing) : undefined;
     if (!svg) throw new ReplyError(404, 'No such picture');
     return reply
       .header('content-type', 'image/svg+xml')
       .header('cache-control', 'public, max-age=31536000, immutable')
       .send(svg);
+  };
+  app.get<{ Params: { file: string } }>('/images/:file', async (request, reply) =>
+    servePicture(request.params.file, 'plain', reply),
+  );
+  app.get<{ Params: { framing: string; file: string } }>('/images/:framing/:file', async (request, reply) => {
+    const framing = request.params.framing;
+    if (framing !== 'wide' && framing !== 'tall') throw new ReplyError(404, 'No such picture');
+    return servePicture(request.params.file, framing, reply);
   });
 
   return app;

@@ -12,7 +12,11 @@ function shuffle<T>(items: T[], random: () => number): T[] {
 }
 
 /** One picture-choice question: four distinct cards, one right, in shuffled places. */
-export function makeQuestion(cards: CardRow[], picture: (icon: string) => string, random: () => number) {
+export function makeQuestion(
+  cards: CardRow[],
+  picture: (icon: string, framing?: 'plain' | 'wide' | 'tall') => string,
+  random: () => number,
+) {
   // Distinct by name and by picture, so that no two options look or read alike.
   const seenNames = new Set<string>();
   const seenIcons = new Set<string>();
@@ -30,12 +34,12 @@ export function makeQuestion(cards: CardRow[], picture: (icon: string) => string
   const right = chosen[Math.floor(random() * chosen.length)]!;
   const data = shuffle(chosen, random).map((c) => ({
     id: c.id,
-    image_url: picture(c.icon),
-    icon: picture(c.icon),
+    image_url: picture(c.icon, 'tall'),
+    icon: picture(c.icon, 'wide'),
     inup_name: c.name,
     deck_id: c.deck_id,
     is_answered: c.id === right.id,
-    test_image: picture(c.icon),
+    test_image: picture(c.icon, 'tall'),
   }));
   return { question: `Which one is the ${right.name}?`, data, message: 'Question ready' };
 }

@@ -45,6 +45,7 @@ export class BookmarksScreenState extends ScreenState {
   }
 
   async saveBookmark(deck: Decks): Promise<void> {
+    if (!this.takesTaps(this.progressDialog)) return;
     void this.progressDialog.show();
     try {
       const body = { deck_id: String(deck.id), device_id: await this.services.deviceId() };
@@ -64,6 +65,7 @@ export class BookmarksScreenState extends ScreenState {
   }
 
   openDeck(deck: Decks): void {
+    if (!this.takesTaps(this.progressDialog)) return;
     void this.services.navigate.pushNamed('/deck_detail', deck);
   }
 

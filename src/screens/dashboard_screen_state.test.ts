@@ -90,6 +90,16 @@ describe('dashboard: decks', () => {
     assert.deepEqual([state.decks.length, state.decksLoading], [0, false]);
   });
 
+  it('takes no taps while the dialog is up', async () => {
+    const { state, http, pushed } = open();
+    await http.answer(CATEGORIES);
+    state.selectCategory(1);
+    state.openDeck(state.categories[0] as never);
+    void state.openBookmarks();
+    void state.saveBookmark({ id: 1 } as never);
+    assert.deepEqual([state.selectedIndex, pushed.length, http.calls.length], [0, 0, 2]);
+  });
+
   it('keeps the grid hidden after a failed deck fetch', async () => {
     const { state, http, snackBars } = open();
     await http.answer(CATEGORIES);

@@ -79,7 +79,7 @@ export class DashboardScreenState extends ScreenState {
   }
 
   selectCategory(index: number): void {
-    if (index === this.selectedIndex) return;
+    if (!this.takesTaps(this.progressDialog) || index === this.selectedIndex) return;
     this.setState(() => {
       this.decks = [];
       this.selectedIndex = index;
@@ -88,6 +88,7 @@ export class DashboardScreenState extends ScreenState {
   }
 
   async saveBookmark(deck: Decks): Promise<void> {
+    if (!this.takesTaps(this.progressDialog)) return;
     void this.progressDialog.show();
     try {
       const body = { deck_id: String(deck.id), device_id: await this.services.deviceId() };
@@ -106,10 +107,12 @@ export class DashboardScreenState extends ScreenState {
   }
 
   openDeck(deck: Decks): void {
+    if (!this.takesTaps(this.progressDialog)) return;
     void this.services.navigate.pushNamed('/deck_detail', deck);
   }
 
   async openBookmarks(): Promise<void> {
+    if (!this.takesTaps(this.progressDialog)) return;
     await this.services.navigate.pushNamed('/bookmarks');
     if (!this.mounted) return;
     this.decks = [];

@@ -60,10 +60,12 @@ export class DeckDetailScreenState extends ScreenState {
   }
 
   openCard(index: number): void {
+    if (!this.takesTaps(this.progressDialog)) return;
     void this.services.navigate.pushNamed('/flash_card_detail', new FlashCardDetailIntent(index, this.cards));
   }
 
   openTest(): void {
+    if (!this.takesTaps(this.progressDialog)) return;
     void this.services.navigate.pushNamed('/test', this.deck);
   }
 

@@ -29,6 +29,15 @@ export abstract class ScreenState {
     };
   }
 
+  /**
+   * While the modal progress dialog is up the screen takes no taps. The dialog
+   * covers the screen, but its fade-in leaves a moment in which a tap could
+   * still reach the view beneath; the state objects check this too.
+   */
+  protected takesTaps(dialog: { isShowing: boolean } | undefined): boolean {
+    return !dialog?.isShowing;
+  }
+
   protected setState(change?: () => void): void {
     change?.();
     this.version++;

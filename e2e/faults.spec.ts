@@ -1,0 +1,74 @@
+import { CONNECT, expect, loading, openDashboard, test } from './fixtures';
+
+test.describe('faults', () => {
+  test('service stopped: the dashboard dismisses the dialog and shows the connection message', async ({ page }) => {
+    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    await page.goto('/');
+    await expect(page.getByText(CONNECT)).toBeVisible();
+    await expect(loading(page)).toHaveCount(0);
+    await expect(page.getByText('Subjects', { exact: true })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Bookmarks' })).toBeVisible();
+  });
+
+  test('service answering garbage: the parse-failure message', async ({ page }) => {
+    await page.route('**/api/get_category', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<html>oops</html>' }),
+    );
+    await page.goto('/');
+    await expect(page.getByText('200 : Error in parsing data!')).toBeVisible();
+    await expect(loading(page)).toHaveCount(0);
+  });
+
+  test('slow service: the dimmed dialog covers the screen and takes its taps until the reply', async ({ page }) => {
+    const deckRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/get_deck/')) deckRequests.push(r.url());
+    });
+    await page.route('**/api/get_deck/**', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(page.getByText('Subjects', { exact: true })).toBeAttached();
+    await expect(loading(page)).toBeVisible();
+    await expect(page.getByText(/^\d+ Decks$/)).toHaveCount(0);
+    // A tap where the second subject lies lands on the dialog, not on the subject.
+    await page.mouse.click(154, 140);
+    await expect(loading(page)).toBeVisible();
+    await expect(page.getByText('4 Decks', { exact: true })).toBeVisible();
+    await expect(loading(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Animals', exact: true })).toHaveAttribute('aria-selected', 'true');
+    expect(deckRequests).toHaveLength(1);
+  });
+
+  test('deck and bookmarks screens show their failures and stay usable for going back', async ({ page }) => {
+    await openDashboard(page);
+    await page.route('**/api/get_fleshcard/**', (route) => route.abort('connectionreset'));
+    await page.getByRole('button', { name: 'Farm Animals', exact: true }).click();
+    await expect(page.getByText(CONNECT)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Test', exact: true })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.route('**/api/bookmark_deck_list/**', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json; charset=utf-8', body: '{"msg":"Down for maintenance"}' }),
+    );
+    await page.getByRole('button', { name: 'Bookmarks', exact: true }).click();
+    await expect(page.getByText('500 : Down for maintenance')).toBeVisible();
+    // Only the title bar is left (the dashboard's count lies beneath, hidden).
+    await expect(page.getByText(/^\d+ Decks$/).filter({ visible: true })).toHaveCount(0);
+    await expect(loading(page)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByText(/^\d+ Decks$/)).toBeVisible();
+  });
+
+  test('the test screen shows failures and recovers by itself when the service is back', async ({ page }) => {
+    await openDashboard(page);
+    await page.getByRole('button', { name: 'Sea Creatures', exact: true }).click();
+    await page.route('**/api/get_test/**', (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: 'Test', exact: true }).click();
+    await expect(page.getByText(CONNECT)).toBeVisible();
+    await expect(page.getByLabel('Loading')).toBeVisible();
+    await page.unroute('**/api/get_test/**');
+    await expect(page.getByTestId('test-title')).toHaveText(/^Which one is the .+\?$/, { timeout: 15000 });
+  });
+});

@@ -1,0 +1,76 @@
+import type { Page } from '@playwright/test';
+import { expect, openDashboard, spoken, test } from './fixtures';
+
+interface TestReply {
+  question: string;
+  data: { is_answered: boolean }[];
+}
+
+/** The test replies, in the order in which they arrived. */
+function recordTestReplies(page: Page): TestReply[] {
+  const replies: TestReply[] = [];
+  page.on('response', async (response) => {
+    if (response.url().includes('/api/get_test/')) replies.push((await response.json()) as TestReply);
+  });
+  return replies;
+}
+
+test.describe('study', () => {
+  test('a deck speaks its name; the pager opens at the tapped card and speaks each card', async ({ page }) => {
+    await openDashboard(page);
+    await page.getByRole('button', { name: 'Farm Animals', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Test', exact: true })).toBeVisible();
+    await expect.poll(() => spoken(page)).toContain('Farm Animals');
+    await page.waitForTimeout(500); // pictures settle
+    await page.screenshot({ path: 'docs/screenshots/deck.png' });
+
+    await page.getByRole('button', { name: 'Pig', exact: true }).click();
+    const title = page.getByTestId('pager-title');
+    await expect(title).toHaveText('Pig');
+    await expect.poll(async () => (await spoken(page)).at(-1)).toBe('Pig');
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: 'docs/screenshots/pager.png' });
+
+    await page.mouse.move(195, 450);
+    await page.mouse.wheel(0, 900);
+    await expect(title).toHaveText('Horse');
+    await expect.poll(async () => (await spoken(page)).at(-1)).toBe('Horse');
+    const heard = await spoken(page);
+    expect(heard.filter((t) => t === 'Horse')).toHaveLength(1);
+
+    await page.getByRole('img', { name: 'Horse' }).click();
+    await expect.poll(async () => (await spoken(page)).filter((t) => t === 'Horse').length).toBe(2);
+  });
+
+  test('the test reads the question, shakes a wrong choice, praises and frames a right one, then asks the next', async ({
+    page,
+  }) => {
+    const replies = recordTestReplies(page);
+    await openDashboard(page);
+    await page.getByRole('button', { name: 'Wild Animals', exact: true }).click();
+    await page.getByRole('button', { name: 'Test', exact: true }).click();
+    const title = page.getByTestId('test-title');
+    await expect(title).toHaveText(/^Which one is the .+\?$/);
+    await expect.poll(() => replies.length).toBeGreaterThanOrEqual(3);
+    const first = replies[0]!;
+    await expect(title).toHaveText(first.question);
+    await expect.poll(() => spoken(page)).toContain(first.question);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: 'docs/screenshots/test.png' });
+
+    const right = first.data.findIndex((o) => o.is_answered);
+    const wrong = right === 0 ? 1 : 0;
+    await page.getByRole('button', { name: `Choice ${wrong + 1}`, exact: true }).click();
+    await expect(page.getByTestId('shaking')).toHaveCount(1);
+    await expect(page.getByTestId('shaking')).toHaveCount(0);
+
+    await page.getByRole('button', { name: `Choice ${right + 1}`, exact: true }).click();
+    await expect(page.getByTestId('right-choice')).toHaveCount(1);
+    await expect
+      .poll(async () => (await spoken(page)).some((t) => ['Super', 'Perfect', 'Hurray', 'Great', 'Correct', 'Awesome'].includes(t)))
+      .toBe(true);
+    await expect(page.getByTestId('right-choice')).toHaveCount(0, { timeout: 3000 });
+    await expect(title).toHaveText(replies[1]!.question);
+    await expect.poll(async () => (await spoken(page)).at(-1)).toBe(replies[1]!.question);
+  });
+});
