@@ -65,7 +65,7 @@ export class Store {
   constructor(path: string, seed: SubjectSeed[] = catalogue) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this.db = new DatabaseSync(path);
-    this.db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
+    this.db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
     this.db.exec(SCHEMA);
     const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM categories').get() as { n: number };
     if (n === 0) this.seed(seed);

@@ -1,6 +1,7 @@
 import { debugLog } from '../utils/debug_log';
 import { joinPath, type FileLock, type Files, type FileWriter } from '../platform/files';
-import { decodeFrame, encodeFrame, soundFrameLength } from './frame';
+import { encodeFrame, soundFrameLength } from './frame';
+import { FrameReader } from './values';
 import type { BoxKey, BoxValue } from './values';
 
 export { FrameDecodeError } from './values';
@@ -87,12 +88,19 @@ export class Box {
   /** Replays the file; a damaged tail is cut off, an undecodable sound frame fails the opening. */
   private async load(): Promise<void> {
     const bytes = await this.files.readAll(this.boxPath);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    // One reader walks the whole file, frame by frame.
+    const reader = new FrameReader(bytes, 0, 0, view);
     let offset = 0;
     while (offset < bytes.length) {
-      const length = soundFrameLength(bytes, offset);
+      const length = soundFrameLength(bytes, offset, view);
       if (length === undefined) break;
-      const frame = decodeFrame(bytes, offset, length);
-      this.apply(frame.key, frame.deleted ? undefined : frame.value, length, offset);
+      reader.pos = offset + 4;
+      reader.end = offset + length - 4;
+      const key = reader.key();
+      // A frame that ends right after its key deletes the key; bytes after a value are ignored.
+      const value = reader.pos === reader.end ? undefined : reader.value();
+      this.apply(key, value, length, offset);
       offset += length;
     }
     if (offset < bytes.length) {
@@ -104,7 +112,7 @@ export class Box {
 
   private apply(key: BoxKey, value: BoxValue | undefined, length: number, offset: number | undefined): void {
     const k = mapKey(key);
-    const present = this.entries.has(k);
+    const present = this.entries.get(k);
     if (present) this.superseded++;
     if (value === undefined) this.entries.delete(k);
     else this.entries.set(k, { key, value, length, offset });

@@ -1,17 +1,10 @@
 import { crc32 } from './crc32';
-import { FrameReader, FrameWriter, type BoxKey, type BoxValue } from './values';
+import { FrameWriter, type BoxKey, type BoxValue } from './values';
 
 // A frame: u32 length L (whole frame), key, optional value, u32 CRC-32 of the
 // first L-4 bytes. Little-endian throughout. A frame without a value deletes its key.
 
 export const MIN_FRAME_LENGTH = 8;
-
-export interface DecodedFrame {
-  key: BoxKey;
-  /** `deleted` frames carry no value. */
-  deleted: boolean;
-  value: BoxValue;
-}
 
 export function encodeFrame(key: BoxKey, value: BoxValue | undefined): Uint8Array {
   const w = new FrameWriter();
@@ -31,22 +24,15 @@ export function encodeFrame(key: BoxKey, value: BoxValue | undefined): Uint8Arra
  * Checks the frame at `offset`: its length if it is whole and its checksum is
  * right, otherwise undefined (a damaged or cut-off tail).
  */
-export function soundFrameLength(bytes: Uint8Array, offset: number): number | undefined {
+export function soundFrameLength(
+  bytes: Uint8Array,
+  offset: number,
+  view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+): number | undefined {
   const left = bytes.length - offset;
   if (left < 4) return undefined;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const length = view.getUint32(offset, true);
   if (length < MIN_FRAME_LENGTH || length > left) return undefined;
   const stored = view.getUint32(offset + length - 4, true);
   return crc32(bytes, offset, offset + length - 4) === stored ? length : undefined;
-}
-
-/** Decodes a frame already known to be sound; throws FrameDecodeError when it cannot be read. */
-export function decodeFrame(bytes: Uint8Array, offset: number, length: number): DecodedFrame {
-  const end = offset + length - 4;
-  const r = new FrameReader(bytes, offset + 4, end);
-  const key = r.key();
-  if (r.pos === end) return { key, deleted: true, value: null };
-  // Bytes between the value's end and the checksum are ignored.
-  return { key, deleted: false, value: r.value() };
 }

@@ -56,15 +56,13 @@ export const enum ValueType {
 
 /** Reads within [pos, end) of one frame; anything running past `end` is a decode error. */
 export class FrameReader {
-  private readonly view: DataView;
-
   constructor(
     private readonly bytes: Uint8Array,
     public pos: number,
-    private readonly end: number,
-  ) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  }
+    public end: number,
+    // One view of the whole file, shared by the readers of its frames.
+    private readonly view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+  ) {}
 
   get remaining(): number {
     return this.end - this.pos;
@@ -101,8 +99,11 @@ export class FrameReader {
   }
 
   utf8(n: number): string {
+    this.need(n);
+    const start = this.pos;
+    this.pos += n;
     try {
-      return decodeUtf8Strict(this.take(n));
+      return decodeUtf8Strict(this.bytes.subarray(start, start + n));
     } catch (error) {
       if (error instanceof FrameDecodeError) throw error;
       throw new FrameDecodeError('Text is not valid UTF-8');

@@ -1,7 +1,17 @@
-// Strict UTF-8, written out because not every JS engine of the app's platforms
-// ships TextDecoder with its fatal mode.
+// Strict UTF-8. The platform's TextDecoder (fatal mode) serves where the JS
+// engine has one; the written-out decoder below serves where it does not.
 
 export class InvalidUtf8Error extends Error {}
+
+const nativeDecoder: { decode(bytes: Uint8Array): string } | undefined = (() => {
+  try {
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    decoder.decode(Uint8Array.of(0x61));
+    return decoder;
+  } catch {
+    return undefined;
+  }
+})();
 
 export function encodeUtf8(text: string): Uint8Array {
   const out: number[] = [];
@@ -23,6 +33,27 @@ export function encodeUtf8(text: string): Uint8Array {
 }
 
 export function decodeUtf8Strict(bytes: Uint8Array): string {
+  if (nativeDecoder) {
+    try {
+      return nativeDecoder.decode(bytes);
+    } catch {
+      throw new InvalidUtf8Error('Invalid UTF-8');
+    }
+  }
+  return decodeUtf8Written(bytes);
+}
+
+/** The written-out decoder (exported for tests that check it against the platform's). */
+export function decodeUtf8Written(bytes: Uint8Array): string {
+  // Fast path: plain ASCII is its own text.
+  let ascii = true;
+  for (let k = 0; k < bytes.length; k++) {
+    if (bytes[k]! > 0x7f) {
+      ascii = false;
+      break;
+    }
+  }
+  if (ascii && bytes.length <= 8192) return String.fromCharCode.apply(null, bytes as unknown as number[]);
   const units: number[] = [];
   let text = '';
   let i = 0;

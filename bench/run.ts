@@ -1,0 +1,103 @@
+// `npm run bench`: one run of every figure, printed beside its reference and
+// written to bench/RESULTS.md. No pass/fail: a missed reference is reported.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../service/src/app';
+import { Store } from '../service/src/database';
+import { catalogue } from '../service/src/content';
+import { serveStatic } from '../scripts/static-server.mjs';
+import { loadFigures } from './load_bench';
+import { storeFigures, type Figure } from './store_bench';
+import { bundleFigures, webFigures } from './web_bench';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const work = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
+const figures: Figure[] = [];
+try {
+  figures.push(...(await storeFigures()));
+
+  // A service with two extra decks of one subject: 10 cards and 5,000 cards.
+  const store = new Store(join(work, 'bench.sqlite'));
+  const subjectId = Number(
+    store.db
+      .prepare("INSERT INTO categories (name, icon, created_at, updated_at) VALUES ('Bench', 'stopwatch', '', '')")
+      .run().lastInsertRowid,
+  );
+  const cards = catalogue.flatMap((s) => s.decks.flatMap((d) => d.cards));
+  store.addLargeDeck(subjectId, 'Ten Cards', cards, 10);
+  store.addLargeDeck(subjectId, 'Five Thousand Cards', cards, 5000);
+  let imageHits = 0;
+  const port = await freePort();
+  const serviceUrl = `http://127.0.0.1:${port}`;
+  const served = buildApp({ store, publicUrl: serviceUrl });
+  // Counts the pictures that reach the service (not served from a cache).
+  served.addHook('onRequest', async (request) => {
+    if (request.url.startsWith('/images/')) imageHits++;
+  });
+  await served.listen({ port, host: '127.0.0.1' });
+
+  figures.push(...(await loadFigures(serviceUrl, store)));
+
+  const dist = join(work, 'dist');
+  const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
+    stdio: 'ignore',
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_SERVICE_URL: serviceUrl },
+  });
+  if (exported.status !== 0) throw new Error('web export failed');
+  figures.push(...bundleFigures(dist));
+  const web = await serveStatic(dist, 0);
+  try {
+    const webUrl = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+    figures.push(
+      ...(await webFigures({
+        webUrl,
+        imageHits: () => imageHits,
+        smallDeck: 'Ten Cards',
+        largeDeck: 'Five Thousand Cards',
+        benchSubject: 'Bench',
+      })),
+    );
+  } finally {
+    web.close();
+    await served.close();
+    store.close();
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+
+const width = Math.max(...figures.map((f) => f.name.length));
+console.log('');
+for (const f of figures) {
+  const mark = f.ok === undefined ? ' ' : f.ok ? '✓' : '✗';
+  console.log(`${mark} ${f.name.padEnd(width)}  ${f.value}   (reference ${f.reference})`);
+}
+const date = new Date().toISOString().slice(0, 10);
+const rows = figures.map((f) => `| ${f.name} | ${f.value} | ${f.reference} | ${f.ok === undefined ? '' : f.ok ? 'met' : 'missed'} |`);
+writeFileSync(
+  new URL('RESULTS.md', import.meta.url),
+  [
+    '# Benchmark results',
+    '',
+    `One run of \`npm run bench\` on ${date}, on a machine with ${cpus().length} cores (Node ${process.version}).`,
+    '',
+    '| figure | value | reference | |',
+    '|---|---|---|---|',
+    ...rows,
+    '',
+  ].join('\n'),
+);
+console.log('\nWritten to bench/RESULTS.md');
