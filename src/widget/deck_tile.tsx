@@ -22,18 +22,14 @@ export function DeckTile({
   onBookmark: () => void;
 }) {
   const name = deck.type ?? '';
+  // The bookmark button lies over the tile as a sibling, not inside it: a
+  // button may not hold another button (on the web they are <button>s).
   return (
-    <Pressable
-      onPress={onOpen}
-      style={[styles.tile, { width: size, height: size }]}
-      accessibilityRole="button"
-      accessibilityLabel={name}
-      testID="deck-tile"
-    >
-      <View style={styles.picture}>
-        <NetImage uri={deck.icon} fit="contain" />
-      </View>
-      <View style={styles.row}>
+    <View style={[styles.tile, { width: size, height: size }]} testID="deck-tile">
+      <Pressable onPress={onOpen} style={styles.open} accessibilityRole="button" accessibilityLabel={name}>
+        <View style={styles.picture}>
+          <NetImage uri={deck.icon} fit="contain" />
+        </View>
         <View style={styles.texts}>
           <AppText style={styles.name} numberOfLines={1}>
             {name}
@@ -42,33 +38,36 @@ export function DeckTile({
             {deck.level ?? ''}
           </AppText>
         </View>
-        <Pressable
-          onPress={onBookmark}
-          accessibilityRole="button"
-          accessibilityLabel={bookmarked ? `Remove ${name} from bookmarks` : `Add ${name} to bookmarks`}
-          android_ripple={{ borderless: true, radius: 20 }}
-          style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
-          hitSlop={6}
-        >
-          <MaterialCommunityIcons
-            name={bookmarked ? 'bookmark' : 'bookmark-outline'}
-            size={30}
-            color={bookmarked ? BOOKMARKED_COLOR : NOT_BOOKMARKED_COLOR}
-            testID={bookmarked ? 'bookmark-filled' : 'bookmark-outlined'}
-          />
-        </Pressable>
-      </View>
-    </Pressable>
+      </Pressable>
+      <Pressable
+        onPress={onBookmark}
+        accessibilityRole="button"
+        accessibilityLabel={bookmarked ? `Remove ${name} from bookmarks` : `Add ${name} to bookmarks`}
+        android_ripple={{ borderless: true, radius: 20 }}
+        style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
+        hitSlop={6}
+      >
+        <MaterialCommunityIcons
+          name={bookmarked ? 'bookmark' : 'bookmark-outline'}
+          size={ICON_SIZE}
+          color={bookmarked ? BOOKMARKED_COLOR : NOT_BOOKMARKED_COLOR}
+          testID={bookmarked ? 'bookmark-filled' : 'bookmark-outlined'}
+        />
+      </Pressable>
+    </View>
   );
 }
 
+const ICON_SIZE = 30;
+const ICON_BOX = ICON_SIZE + 4;
+
 const styles = StyleSheet.create({
-  tile: { flexDirection: 'column' },
+  tile: { position: 'relative' },
+  open: { flex: 1, flexDirection: 'column' },
   picture: { flex: 1 },
-  row: { flexDirection: 'row', alignItems: 'center' },
-  texts: { flex: 1, alignItems: 'flex-start' },
+  texts: { alignItems: 'flex-start', paddingRight: ICON_BOX, minHeight: ICON_BOX, justifyContent: 'center' },
   name: { fontSize: 15, fontWeight: '700', color: '#000000' },
   level: { fontSize: 13, fontWeight: '600', color: '#000000' },
-  icon: { padding: 2 },
+  icon: { position: 'absolute', right: 0, bottom: 0, padding: 2 },
   pressed: { opacity: 0.5 },
 });
