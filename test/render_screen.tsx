@@ -24,7 +24,7 @@ export async function renderScreen(element: ReactElement) {
 
 /** Lays a view out at the given size, as the platform would. */
 export async function layout(testID: string, width: number, height: number) {
-  await fireEvent(screen.getByTestId(testID), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+  await fireEvent(screen.getByTestId(testID, { includeHiddenElements: true }), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
 }
 
 export async function during(work: () => Promise<unknown>) {

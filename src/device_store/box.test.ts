@@ -8,7 +8,7 @@ import { tempDir } from '../../test/temp_dir';
 import { NodeFiles } from '../platform/files_node';
 import { LockHeldError, type Files, type FileWriter } from '../platform/files';
 import { captureDebugLog } from '../utils/debug_log';
-import { Box, FrameDecodeError } from './box';
+import { Box, CompactionError, FrameDecodeError } from './box';
 import { crc32 } from './crc32';
 import { encodeFrame } from './frame';
 import { BoxDateTime, BoxKeyRefs } from './values';
@@ -375,6 +375,34 @@ describe('compaction', () => {
     await box.close();
     const bytes = new Uint8Array(await readFile(join(dir, 'device.box')));
     assert.deepEqual(bytes, concat(encodeFrame('a', 'a30'), encodeFrame('b', 'b30')));
+  });
+
+  it('fails a compaction that finds a live frame cut short, keeps the write, and compacts no more', async () => {
+    const dir = await freshDir();
+    class ShortReads extends NodeFiles {
+      short = false;
+      override async readAll(path: string): Promise<Uint8Array> {
+        const bytes = await super.readAll(path);
+        return this.short ? bytes.subarray(0, 10) : bytes;
+      }
+    }
+    const files = new ShortReads(dir);
+    const box = await openBox(dir, files);
+    await box.put('live', 'x');
+    for (let i = 0; i < 61; i++) await box.put('k', `v${i}`);
+    files.short = true;
+    await assert.rejects(box.put('k', 'last'), CompactionError);
+    files.short = false;
+    assert.equal(box.get('k'), 'last');
+    await stat(join(dir, 'device.boxc')); // left behind
+    const size = (await stat(join(dir, 'device.box'))).size;
+    await box.put('k', 'after');
+    assert.ok((await stat(join(dir, 'device.box'))).size > size, 'appended, not compacted');
+    await box.close();
+    const reopened = await openBox(dir);
+    assert.deepEqual([reopened.get('live'), reopened.get('k')], ['x', 'after']);
+    await assert.rejects(stat(join(dir, 'device.boxc')), 'the next opening deletes it');
+    await reopened.close();
   });
 
   it('keeps the ratio rule: many live keys hold compaction back', async () => {

@@ -4,6 +4,7 @@ import type { Decks } from '../model/deck_list_response';
 import { AppBar, BackArrow } from '../widget/app_bar';
 import { AppText } from '../widget/app_text';
 import { NetImage } from '../widget/net_image';
+import { ShrinkToFitText } from '../widget/shrink_to_fit_text';
 import { visible } from '../widget/visible';
 import { DeckDetailScreenState } from './deck_detail_screen_state';
 import { screenServices } from './navigation_services';
@@ -30,9 +31,7 @@ export function DeckDetailScreen({ deck }: { deck: Decks }) {
         leading={<BackArrow onPress={() => state.close()} />}
         title={
           <View style={styles.titleBox}>
-            <AppText style={styles.title} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.3}>
-              {deck.type ?? ''}
-            </AppText>
+            <ShrinkToFitText text={deck.type ?? ''} fontSize={24} style={styles.title} testID="deck-title" />
             <AppText style={styles.level} numberOfLines={1}>
               {deck.level ?? ''}
             </AppText>
@@ -94,7 +93,7 @@ function RowGap() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   titleBox: { alignItems: 'center', width: '100%' },
-  title: { fontSize: 24, fontWeight: '700', color: '#000000', textAlign: 'center' },
+  title: { fontWeight: '700', color: '#000000', textAlign: 'center' },
   level: { fontSize: 15, fontWeight: '700', color: '#000000' },
   body: { flex: 1 },
   gridContent: { paddingHorizontal: HORIZONTAL_PADDING, paddingTop: 8, paddingBottom: BOTTOM_FREE },

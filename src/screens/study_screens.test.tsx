@@ -14,7 +14,7 @@ const deck = Object.assign(new Decks(), { id: 4, type: 'Farm Animals', level: 'L
 describe('DeckDetailScreen', () => {
   it('shows the name and level, and the Test button only once cards have arrived', async () => {
     const fakes = await renderScreen(<DeckDetailScreen deck={deck} />);
-    expect(screen.getByText('Farm Animals')).toBeTruthy();
+    expect(screen.getByTestId('deck-title').props.children).toBe('Farm Animals');
     expect(screen.getByText('Level 1')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Test' })).toBeNull();
     await layout('deck-page', 390, 800);
@@ -27,6 +27,21 @@ describe('DeckDetailScreen', () => {
     expect(fakes.pushed.at(-1)!.name).toBe('/test');
     await fireEvent.press(screen.getAllByTestId('card-cell')[2]!);
     expect((fakes.pushed.at(-1)!.argument as FlashCardDetailIntent).position).toBe(2);
+  });
+});
+
+describe('deck title', () => {
+  it('shrinks a long name as a whole to fit one line, and leaves a short one at 24', async () => {
+    const long = Object.assign(new Decks(), { id: 1, type: 'A very long deck name that does not fit' });
+    await renderScreen(<DeckDetailScreen deck={long} />);
+    const size = () => StyleSheet.flatten(screen.getByTestId('deck-title').props.style).fontSize;
+    expect(size()).toBe(24);
+    await layout('deck-title-room', 200, 30);
+    await layout('deck-title-measure', 480, 30);
+    expect(size()).toBeCloseTo(10);
+    expect(screen.getByTestId('deck-title').props.numberOfLines).toBe(1);
+    await layout('deck-title-measure', 150, 30);
+    expect(size()).toBe(24);
   });
 });
 

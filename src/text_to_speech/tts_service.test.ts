@@ -73,9 +73,9 @@ const SETUP = [
   'setPitch(1)',
   'awaitSpeakCompletion(true)',
   'getDefaultEngine',
+  'getDefaultVoice',
   'setInitHandler',
   'setProgressHandler',
-  'getDefaultVoice',
 ];
 
 describe('TtsService set-up', () => {

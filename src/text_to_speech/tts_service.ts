@@ -54,7 +54,8 @@ export class TtsService {
     await engine.setVolume(1.0);
     await engine.setPitch(1.0);
     await engine.awaitSpeakCompletion(true);
-    void this._getDefaultEngine().then(() => this._getDefaultVoice());
+    void this._getDefaultEngine();
+    void this._getDefaultVoice();
     engine.setInitHandler(() => debugLog(`${TAG} : TTS Initialized`));
     engine.setProgressHandler((_text, _start, _end, word) => debugLog(`${TAG} : SPEAKING :=> ${word}`));
   }
