@@ -5,7 +5,14 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'service/data/*', 'test-results/*', 'playwright-report/*', 'e2e/.output/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      'service/data/*',
+      'test-results/*',
+      'playwright-report/*',
+      'e2e/.output/*',
+    ],
   },
   {
     rules: {

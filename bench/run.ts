@@ -33,7 +33,9 @@ try {
   const store = new Store(join(work, 'bench.sqlite'));
   const subjectId = Number(
     store.db
-      .prepare("INSERT INTO categories (name, icon, created_at, updated_at) VALUES ('Bench', 'stopwatch', '', '')")
+      .prepare(
+        "INSERT INTO categories (name, icon, created_at, updated_at) VALUES ('Bench', 'stopwatch', '', '')",
+      )
       .run().lastInsertRowid,
   );
   const cards = catalogue.flatMap((s) => s.decks.flatMap((d) => d.cards));
@@ -86,7 +88,9 @@ for (const f of figures) {
   console.log(`${mark} ${f.name.padEnd(width)}  ${f.value}   (reference ${f.reference})`);
 }
 const date = new Date().toISOString().slice(0, 10);
-const rows = figures.map((f) => `| ${f.name} | ${f.value} | ${f.reference} | ${f.ok === undefined ? '' : f.ok ? 'met' : 'missed'} |`);
+const rows = figures.map(
+  (f) => `| ${f.name} | ${f.value} | ${f.reference} | ${f.ok === undefined ? '' : f.ok ? 'met' : 'missed'} |`,
+);
 writeFileSync(
   new URL('RESULTS.md', import.meta.url),
   [

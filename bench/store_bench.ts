@@ -21,7 +21,9 @@ export async function storeFigures(): Promise<Figure[]> {
   const dir = await tempDir('lumora-bench-');
   try {
     const files = new NodeFiles(dir.path);
-    const frames = Array.from({ length: FRAMES }, (_, i) => encodeFrame(`key-${i % 500}`, `value ${i} ${'x'.repeat(20)}`));
+    const frames = Array.from({ length: FRAMES }, (_, i) =>
+      encodeFrame(`key-${i % 500}`, `value ${i} ${'x'.repeat(20)}`),
+    );
     const bytes = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
     let at = 0;
     for (const f of frames) {
@@ -42,7 +44,8 @@ export async function storeFigures(): Promise<Figure[]> {
     const view = new DataView(raw.buffer, raw.byteOffset);
     while (offset < raw.length) {
       const length = view.getUint32(offset, true);
-      if (crc32(raw, offset, offset + length - 4) !== view.getUint32(offset + length - 4, true)) throw new Error('bad');
+      if (crc32(raw, offset, offset + length - 4) !== view.getUint32(offset + length - 4, true))
+        throw new Error('bad');
       offset += length;
     }
     const rawOpen = performance.now() - t0;

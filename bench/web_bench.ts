@@ -21,7 +21,12 @@ export function bundleFigures(dist: string): Figure[] {
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
   return [
     { name: 'web export JS size (raw)', value: mb(raw), reference: '≤ 2.5 MB', ok: raw <= 2.5 * 1024 * 1024 },
-    { name: 'web export JS size (gzip)', value: mb(gzip), reference: '≤ 0.6 MB', ok: gzip <= 0.6 * 1024 * 1024 },
+    {
+      name: 'web export JS size (gzip)',
+      value: mb(gzip),
+      reference: '≤ 0.6 MB',
+      ok: gzip <= 0.6 * 1024 * 1024,
+    },
   ];
 }
 
@@ -48,11 +53,20 @@ export async function webFigures(o: WebBenchOptions): Promise<Figure[]> {
   const executablePath = process.env.CHROMIUM_PATH ?? execSync('command -v chromium').toString().trim();
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
   const figures: Figure[] = [];
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
     await context.addInitScript(recordSpeech);
     const page = await context.newPage();
 
@@ -64,8 +78,18 @@ export async function webFigures(o: WebBenchOptions): Promise<Figure[]> {
     await page.getByTestId('deck-tile').first().waitFor();
     const tiles = performance.now() - t0;
     figures.push(
-      { name: 'navigation → subjects visible', value: `${subjects.toFixed(0)} ms`, reference: '≤ 1500 ms', ok: subjects <= 1500 },
-      { name: 'navigation → first deck tiles', value: `${tiles.toFixed(0)} ms`, reference: '≤ 2000 ms', ok: tiles <= 2000 },
+      {
+        name: 'navigation → subjects visible',
+        value: `${subjects.toFixed(0)} ms`,
+        reference: '≤ 1500 ms',
+        ok: subjects <= 1500,
+      },
+      {
+        name: 'navigation → first deck tiles',
+        value: `${tiles.toFixed(0)} ms`,
+        reference: '≤ 2000 ms',
+        ok: tiles <= 2000,
+      },
     );
 
     // Pictures on a second visit to the same deck.
@@ -80,7 +104,12 @@ export async function webFigures(o: WebBenchOptions): Promise<Figure[]> {
     await page.getByTestId('card-cell').first().waitFor();
     await page.waitForTimeout(1500);
     const again = o.imageHits() - before;
-    figures.push({ name: 'pictures downloaded on a second visit to a deck', value: String(again), reference: '0', ok: again === 0 });
+    figures.push({
+      name: 'pictures downloaded on a second visit to a deck',
+      value: String(again),
+      reference: '0',
+      ok: again === 0,
+    });
 
     // Right answer → next question on screen, minus the 1 s pause.
     figures.push(...(await answerFigures(page)));
@@ -156,7 +185,17 @@ async function answerFigures(page: Page): Promise<Figure[]> {
   const med = median(waits);
   const worst = Math.max(...waits);
   return [
-    { name: 'right answer → next question (pause subtracted), median of 50', value: `${med.toFixed(0)} ms`, reference: '≤ 100 ms', ok: med <= 100 },
-    { name: 'right answer → next question (pause subtracted), worst of 50', value: `${worst.toFixed(0)} ms`, reference: '≤ 300 ms', ok: worst <= 300 },
+    {
+      name: 'right answer → next question (pause subtracted), median of 50',
+      value: `${med.toFixed(0)} ms`,
+      reference: '≤ 100 ms',
+      ok: med <= 100,
+    },
+    {
+      name: 'right answer → next question (pause subtracted), worst of 50',
+      value: `${worst.toFixed(0)} ms`,
+      reference: '≤ 300 ms',
+      ok: worst <= 300,
+    },
   ];
 }

@@ -1,10 +1,15 @@
 import { expect, openDashboard, test } from './fixtures';
 
 test.describe('browse', () => {
-  test('pick a subject, bookmark a deck, remove it on the bookmarks screen, see the mark follow', async ({ page }) => {
+  test('pick a subject, bookmark a deck, remove it on the bookmarks screen, see the mark follow', async ({
+    page,
+  }) => {
     await openDashboard(page);
     await page.getByRole('button', { name: 'Fruit', exact: true }).click();
-    await expect(page.getByRole('button', { name: 'Fruit', exact: true })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('button', { name: 'Fruit', exact: true })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
     await expect(page.getByText('3 Decks', { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Everyday Fruit', exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Farm Animals', exact: true })).toHaveCount(0);
@@ -27,7 +32,10 @@ test.describe('browse', () => {
 
     // Back on the dashboard the same subject's decks are reloaded, the mark outlined again.
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect(page.getByRole('button', { name: 'Fruit', exact: true })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('button', { name: 'Fruit', exact: true })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
     await expect(page.getByRole('button', { name: 'Add Everyday Fruit to bookmarks' })).toBeVisible();
   });
 

@@ -43,7 +43,13 @@ test.describe('device store', () => {
         for (let k = 0; k < 8; k++) crc = crc & 1 ? 0xedb88320 ^ (crc >>> 1) : crc >>> 1;
       }
       crc = (crc ^ 0xffffffff) >>> 0;
-      const frame = new Uint8Array([...body, crc & 0xff, (crc >>> 8) & 0xff, (crc >>> 16) & 0xff, crc >>> 24]);
+      const frame = new Uint8Array([
+        ...body,
+        crc & 0xff,
+        (crc >>> 8) & 0xff,
+        (crc >>> 16) & 0xff,
+        crc >>> 24,
+      ]);
       const root = await navigator.storage.getDirectory();
       const writable = await (await root.getFileHandle('device.box', { create: true })).createWritable();
       await writable.write(frame);
@@ -55,7 +61,10 @@ test.describe('device store', () => {
     expect(await boxFileSize(page)).toBe(60);
   });
 
-  test('a second tab that finds the store locked shows the storage message, not a blank page', async ({ page, context }) => {
+  test('a second tab that finds the store locked shows the storage message, not a blank page', async ({
+    page,
+    context,
+  }) => {
     await openDashboard(page);
     const second = await context.newPage();
     await second.goto('/');

@@ -1,7 +1,9 @@
 import { CONNECT, expect, loading, openDashboard, test } from './fixtures';
 
 test.describe('faults', () => {
-  test('service stopped: the dashboard dismisses the dialog and shows the connection message', async ({ page }) => {
+  test('service stopped: the dashboard dismisses the dialog and shows the connection message', async ({
+    page,
+  }) => {
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
     await page.goto('/');
     await expect(page.getByText(CONNECT)).toBeVisible();
@@ -19,7 +21,9 @@ test.describe('faults', () => {
     await expect(loading(page)).toHaveCount(0);
   });
 
-  test('slow service: the dimmed dialog covers the screen and takes its taps until the reply', async ({ page }) => {
+  test('slow service: the dimmed dialog covers the screen and takes its taps until the reply', async ({
+    page,
+  }) => {
     const deckRequests: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/api/get_deck/')) deckRequests.push(r.url());
@@ -37,7 +41,10 @@ test.describe('faults', () => {
     await expect(loading(page)).toBeVisible();
     await expect(page.getByText('4 Decks', { exact: true })).toBeVisible();
     await expect(loading(page)).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'Animals', exact: true })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('button', { name: 'Animals', exact: true })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
     expect(deckRequests).toHaveLength(1);
   });
 
@@ -50,7 +57,11 @@ test.describe('faults', () => {
     await page.getByRole('button', { name: 'Back' }).click();
 
     await page.route('**/api/bookmark_deck_list/**', (route) =>
-      route.fulfill({ status: 500, contentType: 'application/json; charset=utf-8', body: '{"msg":"Down for maintenance"}' }),
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json; charset=utf-8',
+        body: '{"msg":"Down for maintenance"}',
+      }),
     );
     await page.getByRole('button', { name: 'Bookmarks', exact: true }).click();
     await expect(page.getByText('500 : Down for maintenance')).toBeVisible();

@@ -10,7 +10,10 @@ test.describe('start', () => {
 
   test('the first subject is selected and its decks are counted', async ({ page }) => {
     await openDashboard(page);
-    await expect(page.getByRole('button', { name: 'Animals', exact: true })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('button', { name: 'Animals', exact: true })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
     await expect(page.getByText('4 Decks', { exact: true })).toBeVisible();
     for (const name of ['Farm Animals', 'Wild Animals', 'Sea Creatures', 'Bugs and Birds']) {
       await expect(page.getByRole('button', { name, exact: true })).toBeVisible();

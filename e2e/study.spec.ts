@@ -16,7 +16,9 @@ function recordTestReplies(page: Page): TestReply[] {
 }
 
 test.describe('study', () => {
-  test('a deck speaks its name; the pager opens at the tapped card and speaks each card', async ({ page }) => {
+  test('a deck speaks its name; the pager opens at the tapped card and speaks each card', async ({
+    page,
+  }) => {
     await openDashboard(page);
     await page.getByRole('button', { name: 'Farm Animals', exact: true }).click();
     await expect(page.getByRole('button', { name: 'Test', exact: true })).toBeVisible();
@@ -67,7 +69,11 @@ test.describe('study', () => {
     await page.getByRole('button', { name: `Choice ${right + 1}`, exact: true }).click();
     await expect(page.getByTestId('right-choice')).toHaveCount(1);
     await expect
-      .poll(async () => (await spoken(page)).some((t) => ['Super', 'Perfect', 'Hurray', 'Great', 'Correct', 'Awesome'].includes(t)))
+      .poll(async () =>
+        (await spoken(page)).some((t) =>
+          ['Super', 'Perfect', 'Hurray', 'Great', 'Correct', 'Awesome'].includes(t),
+        ),
+      )
       .toBe(true);
     await expect(page.getByTestId('right-choice')).toHaveCount(0, { timeout: 3000 });
     await expect(title).toHaveText(replies[1]!.question);

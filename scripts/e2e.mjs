@@ -49,7 +49,13 @@ const service = spawn(
   ['--disable-warning=ExperimentalWarning', '--import', 'tsx', 'service/src/main.ts'],
   {
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, PORT: String(servicePort), HOST: '127.0.0.1', DATABASE: join(work, 'e2e.sqlite'), LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: String(servicePort),
+      HOST: '127.0.0.1',
+      DATABASE: join(work, 'e2e.sqlite'),
+      LOG_LEVEL: 'warn',
+    },
   },
 );
 let code = 1;

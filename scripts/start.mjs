@@ -4,9 +4,11 @@ import { spawn } from 'node:child_process';
 
 const port = process.env.PORT ?? '8787';
 const host = process.env.HOST ?? '127.0.0.1';
-const serviceUrl = process.env.EXPO_PUBLIC_SERVICE_URL ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
+const serviceUrl =
+  process.env.EXPO_PUBLIC_SERVICE_URL ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
 const env = { ...process.env, PORT: port, HOST: host, EXPO_PUBLIC_SERVICE_URL: serviceUrl };
-if (!env.PUBLIC_URL && process.env.EXPO_PUBLIC_SERVICE_URL) env.PUBLIC_URL = process.env.EXPO_PUBLIC_SERVICE_URL;
+if (!env.PUBLIC_URL && process.env.EXPO_PUBLIC_SERVICE_URL)
+  env.PUBLIC_URL = process.env.EXPO_PUBLIC_SERVICE_URL;
 
 function withoutPort(vars) {
   const copy = { ...vars };
@@ -15,10 +17,14 @@ function withoutPort(vars) {
 }
 
 const children = [
-  spawn(process.execPath, ['--disable-warning=ExperimentalWarning', '--import', 'tsx', 'service/src/main.ts'], {
-    env,
-    stdio: 'inherit',
-  }),
+  spawn(
+    process.execPath,
+    ['--disable-warning=ExperimentalWarning', '--import', 'tsx', 'service/src/main.ts'],
+    {
+      env,
+      stdio: 'inherit',
+    },
+  ),
   // PORT is the service's; the dev server keeps its own default port.
   spawn('npx', ['expo', 'start', ...process.argv.slice(2)], { env: withoutPort(env), stdio: 'inherit' }),
 ];

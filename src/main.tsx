@@ -111,7 +111,11 @@ function subscribeRoot(listener: () => void) {
 
 /** The registered root: blank white until `main` hands it the app. */
 export function Root() {
-  const root = useSyncExternalStore(subscribeRoot, () => rootElement, () => rootElement);
+  const root = useSyncExternalStore(
+    subscribeRoot,
+    () => rootElement,
+    () => rootElement,
+  );
   return root ?? <View style={styles.root} />;
 }
 

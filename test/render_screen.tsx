@@ -6,7 +6,10 @@ import { setScreenServicesForTesting } from '../src/screens/navigation_services'
 import { lightThemeData } from '../src/utils/my_theme';
 import { fakeServices } from './fake_services';
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 /** Renders a screen with fake services and runs its first-frame task. */
 export async function renderScreen(element: ReactElement) {
@@ -24,7 +27,9 @@ export async function renderScreen(element: ReactElement) {
 
 /** Lays a view out at the given size, as the platform would. */
 export async function layout(testID: string, width: number, height: number) {
-  await fireEvent(screen.getByTestId(testID, { includeHiddenElements: true }), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+  await fireEvent(screen.getByTestId(testID, { includeHiddenElements: true }), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width, height } },
+  });
 }
 
 export async function during(work: () => Promise<unknown>) {

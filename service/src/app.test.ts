@@ -22,7 +22,12 @@ function app(store = new Store(':memory:')) {
 
 async function get(app: FastifyInstance, url: string) {
   const res = await app.inject({ method: 'GET', url });
-  return { status: res.statusCode, type: res.headers['content-type'], json: readJson(res.body) as JsonObject, res };
+  return {
+    status: res.statusCode,
+    type: res.headers['content-type'],
+    json: readJson(res.body) as JsonObject,
+    res,
+  };
 }
 
 async function toggle(app: FastifyInstance, deckId: string, deviceId: string) {
@@ -48,7 +53,9 @@ describe('reply shapes, read back through the app records', () => {
       assert.ok(decks.length >= 3, `${subject.type} has 3 decks`);
       for (const deck of decks) {
         assert.ok(deck.level && deck.type && deck.is_bookmarked === false);
-        const cards = FlashCardListResponse.fromJson((await get(a, `/api/get_fleshcard/${deck.id}`)).json).data!;
+        const cards = FlashCardListResponse.fromJson(
+          (await get(a, `/api/get_fleshcard/${deck.id}`)).json,
+        ).data!;
         assert.ok(cards.length >= 8, `${deck.type} has 8 cards`);
         assert.ok(cards.every((c) => c.inup_name && c.image_url && c.icon && c.deck_id === deck.id));
       }
@@ -94,10 +101,19 @@ describe('bookmarks', () => {
     assert.equal((await toggle(a, '2', A)).status, 'add_to_bookmark');
     const forA = DeckListResponse.fromJson((await get(a, `/api/get_deck/1/${A}`)).json).data!;
     const forB = DeckListResponse.fromJson((await get(a, `/api/get_deck/1/${B}`)).json).data!;
-    assert.deepEqual(forA.filter((d) => d.is_bookmarked).map((d) => d.id), [2]);
-    assert.deepEqual(forB.filter((d) => d.is_bookmarked).map((d) => d.id), []);
+    assert.deepEqual(
+      forA.filter((d) => d.is_bookmarked).map((d) => d.id),
+      [2],
+    );
+    assert.deepEqual(
+      forB.filter((d) => d.is_bookmarked).map((d) => d.id),
+      [],
+    );
     const listA = DeckListResponse.fromJson((await get(a, `/api/bookmark_deck_list/${A}`)).json).data!;
-    assert.deepEqual(listA.map((d) => [d.id, d.is_bookmarked]), [[2, true]]);
+    assert.deepEqual(
+      listA.map((d) => [d.id, d.is_bookmarked]),
+      [[2, true]],
+    );
     const removed = await toggle(a, '2', A);
     assert.equal(removed.status, 'remove_from_bookmark');
     assert.ok(removed.message && removed.message.length > 0);
@@ -119,7 +135,10 @@ describe('bookmarks', () => {
       first.close();
       const second = new Store(file);
       const list = await get(buildApp({ store: second, publicUrl: BASE }), `/api/bookmark_deck_list/${A}`);
-      assert.deepEqual(DeckListResponse.fromJson(list.json).data!.map((d) => d.id), [4]);
+      assert.deepEqual(
+        DeckListResponse.fromJson(list.json).data!.map((d) => d.id),
+        [4],
+      );
       assert.equal(second.categories().length, 5, 'seeded once');
       second.close();
     } finally {
@@ -131,8 +150,10 @@ describe('bookmarks', () => {
 describe('bad input', () => {
   const cases: [string, () => Promise<{ statusCode: number; body: string }>][] = [];
   const { app: a, store } = app();
-  const post = (payload: string, type = 'application/json') => () =>
-    a.inject({ method: 'POST', url: '/api/save_bookmark', headers: { 'content-type': type }, payload });
+  const post =
+    (payload: string, type = 'application/json') =>
+    () =>
+      a.inject({ method: 'POST', url: '/api/save_bookmark', headers: { 'content-type': type }, payload });
   cases.push(
     ['an unknown subject', () => a.inject({ url: `/api/get_deck/999/${A}` })],
     ['a non-decimal subject id', () => a.inject({ url: `/api/get_deck/1x/${A}` })],

@@ -26,12 +26,14 @@ class ReplyError extends Error {
 }
 
 function idParam(value: string | undefined, what: string): number {
-  if (value === undefined || !DECIMAL_ID.test(value)) throw new ReplyError(400, `The ${what} id must be a decimal number`);
+  if (value === undefined || !DECIMAL_ID.test(value))
+    throw new ReplyError(400, `The ${what} id must be a decimal number`);
   return Number(value);
 }
 
 function deviceParam(value: unknown): string {
-  if (typeof value !== 'string' || !UUID.test(value)) throw new ReplyError(400, 'The device id must be a UUID');
+  if (typeof value !== 'string' || !UUID.test(value))
+    throw new ReplyError(400, 'The device id must be a UUID');
   return value.toLowerCase();
 }
 

@@ -65,7 +65,9 @@ export class Store {
   constructor(path: string, seed: SubjectSeed[] = catalogue) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this.db = new DatabaseSync(path);
-    this.db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
+    this.db.exec(
+      'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;',
+    );
     this.db.exec(SCHEMA);
     const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM categories').get() as { n: number };
     if (n === 0) this.seed(seed);
@@ -85,7 +87,9 @@ export class Store {
       for (const s of subjects) {
         const categoryId = Number(addCategory.run(s.name, s.icon, SEEDED_AT, SEEDED_AT).lastInsertRowid);
         for (const d of s.decks) {
-          const deckId = Number(addDeck.run(categoryId, d.name, d.level, d.icon, SEEDED_AT, SEEDED_AT).lastInsertRowid);
+          const deckId = Number(
+            addDeck.run(categoryId, d.name, d.level, d.icon, SEEDED_AT, SEEDED_AT).lastInsertRowid,
+          );
           for (const card of d.cards) addCard.run(deckId, card.name, card.icon, SEEDED_AT, SEEDED_AT);
         }
       }
@@ -93,7 +97,12 @@ export class Store {
   }
 
   /** Adds one deck with `count` cards made from `cards` (for benchmarks of large decks). */
-  addLargeDeck(categoryId: number, name: string, cards: { name: string; icon: string }[], count: number): number {
+  addLargeDeck(
+    categoryId: number,
+    name: string,
+    cards: { name: string; icon: string }[],
+    count: number,
+  ): number {
     return this.transaction(() => {
       const deckId = Number(
         this.db
@@ -102,7 +111,9 @@ export class Store {
           )
           .run(categoryId, name, 'Level 9', cards[0]!.icon, SEEDED_AT, SEEDED_AT).lastInsertRowid,
       );
-      const add = this.db.prepare('INSERT INTO cards (deck_id, name, icon, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
+      const add = this.db.prepare(
+        'INSERT INTO cards (deck_id, name, icon, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      );
       for (let i = 0; i < count; i++) {
         const card = cards[i % cards.length]!;
         add.run(deckId, `${card.name} ${i + 1}`, card.icon, SEEDED_AT, SEEDED_AT);
@@ -145,7 +156,9 @@ export class Store {
   }
 
   cardsOf(deckId: number): CardRow[] {
-    return this.db.prepare('SELECT * FROM cards WHERE deck_id = ? ORDER BY id').all(deckId) as unknown as CardRow[];
+    return this.db
+      .prepare('SELECT * FROM cards WHERE deck_id = ? ORDER BY id')
+      .all(deckId) as unknown as CardRow[];
   }
 
   bookmarkedDecks(deviceId: string): DeckRow[] {

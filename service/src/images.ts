@@ -16,7 +16,10 @@ const set = require('@iconify-json/fluent-emoji-flat/icons.json') as IconSet;
 const cache = new Map<string, string>();
 
 export function iconExists(name: string): boolean {
-  return Object.prototype.hasOwnProperty.call(set.icons, name) || Object.prototype.hasOwnProperty.call(set.aliases ?? {}, name);
+  return (
+    Object.prototype.hasOwnProperty.call(set.icons, name) ||
+    Object.prototype.hasOwnProperty.call(set.aliases ?? {}, name)
+  );
 }
 
 /**

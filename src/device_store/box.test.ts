@@ -103,9 +103,21 @@ describe('value types', () => {
       value: [12, ...u32(2), 3, ...ascii('box'), 0, ...u32(5), ...textKey('k')],
       expected: new BoxKeyRefs('box', [5, 'k']),
     },
-    { name: 'local date and time', value: [16, ...f64(1700000000123.9)], expected: new BoxDateTime(1700000000123, false) },
-    { name: 'date and time in UTC', value: [18, ...f64(86400000), 1], expected: new BoxDateTime(86400000, true) },
-    { name: 'arbitrary-size integer', value: [17, 21, ...ascii('-12345678901234567890')], expected: -12345678901234567890n },
+    {
+      name: 'local date and time',
+      value: [16, ...f64(1700000000123.9)],
+      expected: new BoxDateTime(1700000000123, false),
+    },
+    {
+      name: 'date and time in UTC',
+      value: [18, ...f64(86400000), 1],
+      expected: new BoxDateTime(86400000, true),
+    },
+    {
+      name: 'arbitrary-size integer',
+      value: [17, 21, ...ascii('-12345678901234567890')],
+      expected: -12345678901234567890n,
+    },
   ];
 
   it('reads every value type from a hand-made frame', async () => {
@@ -120,7 +132,17 @@ describe('value types', () => {
 
   it('writes and reads back what JS values map onto', async () => {
     const dir = await freshDir();
-    const values = [null, true, 42, 0.25, 'text ü', 99n, Uint8Array.from([9]), ['a', [1, null]], new BoxDateTime(5, true)];
+    const values = [
+      null,
+      true,
+      42,
+      0.25,
+      'text ü',
+      99n,
+      Uint8Array.from([9]),
+      ['a', [1, null]],
+      new BoxDateTime(5, true),
+    ];
     await withBox(dir, async (box) => {
       for (const [i, v] of values.entries()) await box.put(i, v);
     });
@@ -156,7 +178,12 @@ describe('opening: replay and recovery', () => {
       const whole = ends.filter((e) => e <= cut).length;
       const kept = whole === 0 ? 0 : ends[whole - 1]!;
       const { result, log } = await withBox(dir, async (box) => [box.get('a'), box.get('b')]);
-      const expected = [[undefined, undefined], ['1', undefined], ['1', '22'], ['333', '22']][whole];
+      const expected = [
+        [undefined, undefined],
+        ['1', undefined],
+        ['1', '22'],
+        ['333', '22'],
+      ][whole];
       assert.deepEqual(result, expected, `cut at ${cut}`);
       assert.equal((await stat(join(dir, 'device.box'))).size, kept, `size after cut at ${cut}`);
       assert.equal(log.includes('Recovering corrupted box.'), cut !== kept, `log at ${cut}`);
@@ -355,7 +382,10 @@ describe('compaction', () => {
     await box.put('next', 'appended after the compacted frames');
     await box.close();
     const reopened = await openBox(dir);
-    assert.deepEqual([reopened.get('device_id'), reopened.get('next'), reopened.length], [ID, 'appended after the compacted frames', 2]);
+    assert.deepEqual(
+      [reopened.get('device_id'), reopened.get('next'), reopened.length],
+      [ID, 'appended after the compacted frames', 2],
+    );
     await reopened.close();
   });
 

@@ -1,5 +1,6 @@
 import type { JsonObject } from './json';
-import { orNull, readInt, readList, readText } from './json_readers';
+import { orNull, readInt, readText } from './json_readers';
+import { ListEnvelope } from './list_envelope';
 
 export class Category {
   type?: string;
@@ -29,21 +30,8 @@ export class Category {
   }
 }
 
-export class CategoryListResponse {
-  data?: Category[];
-  message?: string;
-
+export class CategoryListResponse extends ListEnvelope<Category> {
   static fromJson(json: JsonObject): CategoryListResponse {
-    const r = new CategoryListResponse();
-    r.data = readList(json, 'data', Category.fromJson);
-    r.message = readText(json, 'message');
-    return r;
-  }
-
-  toJson(): JsonObject {
-    const json: JsonObject = {};
-    if (this.data !== undefined) json.data = this.data.map((c) => c.toJson());
-    json.message = orNull(this.message);
-    return json;
+    return ListEnvelope.fill(new CategoryListResponse(), json, Category.fromJson);
   }
 }

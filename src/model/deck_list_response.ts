@@ -1,5 +1,6 @@
 import type { JsonObject } from './json';
-import { orNull, readBool, readInt, readList, readText } from './json_readers';
+import { orNull, readBool, readInt, readText } from './json_readers';
+import { ListEnvelope } from './list_envelope';
 
 /** One deck (the service's name for the type is plural). */
 export class Decks {
@@ -39,21 +40,8 @@ export class Decks {
   }
 }
 
-export class DeckListResponse {
-  data?: Decks[];
-  message?: string;
-
+export class DeckListResponse extends ListEnvelope<Decks> {
   static fromJson(json: JsonObject): DeckListResponse {
-    const r = new DeckListResponse();
-    r.data = readList(json, 'data', Decks.fromJson);
-    r.message = readText(json, 'message');
-    return r;
-  }
-
-  toJson(): JsonObject {
-    const json: JsonObject = {};
-    if (this.data !== undefined) json.data = this.data.map((d) => d.toJson());
-    json.message = orNull(this.message);
-    return json;
+    return ListEnvelope.fill(new DeckListResponse(), json, Decks.fromJson);
   }
 }

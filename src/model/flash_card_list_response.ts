@@ -1,5 +1,6 @@
 import type { JsonObject } from './json';
-import { orNull, readInt, readList, readText } from './json_readers';
+import { orNull, readInt, readText } from './json_readers';
+import { ListEnvelope } from './list_envelope';
 
 export class FlashCard {
   id?: number;
@@ -50,21 +51,8 @@ export class FlashCard {
   }
 }
 
-export class FlashCardListResponse {
-  data?: FlashCard[];
-  message?: string;
-
+export class FlashCardListResponse extends ListEnvelope<FlashCard> {
   static fromJson(json: JsonObject): FlashCardListResponse {
-    const r = new FlashCardListResponse();
-    r.data = readList(json, 'data', FlashCard.fromJson);
-    r.message = readText(json, 'message');
-    return r;
-  }
-
-  toJson(): JsonObject {
-    const json: JsonObject = {};
-    if (this.data !== undefined) json.data = this.data.map((f) => f.toJson());
-    json.message = orNull(this.message);
-    return json;
+    return ListEnvelope.fill(new FlashCardListResponse(), json, FlashCard.fromJson);
   }
 }

@@ -20,8 +20,13 @@ describe('records from JSON and back', () => {
   });
 
   it('drops members the table does not name, and keeps the order of "data"', () => {
-    const r = DeckListResponse.fromJson(parse('{"data":[{"id":2,"extra":1},{"id":1}],"message":"m","x":true}'));
-    assert.deepEqual(r.data!.map((d) => d.id), [2, 1]);
+    const r = DeckListResponse.fromJson(
+      parse('{"data":[{"id":2,"extra":1},{"id":1}],"message":"m","x":true}'),
+    );
+    assert.deepEqual(
+      r.data!.map((d) => d.id),
+      [2, 1],
+    );
     assert.ok(!('extra' in r.data![0]!.toJson()));
     assert.deepEqual(Object.keys(r.toJson()), ['data', 'message']);
   });
@@ -50,14 +55,27 @@ describe('records from JSON and back', () => {
   it('never reads the display flags from JSON and never writes them', () => {
     const q = Question.fromJson(parse('{"isRightChoice":true,"isShaking":true,"is_answered":true}'));
     assert.deepEqual([q.isRightChoice, q.isShaking, q.is_answered], [false, false, true]);
-    assert.deepEqual(Object.keys(q.toJson()), ['id', 'image_url', 'icon', 'inup_name', 'deck_id', 'is_answered', 'test_image']);
+    assert.deepEqual(Object.keys(q.toJson()), [
+      'id',
+      'image_url',
+      'icon',
+      'inup_name',
+      'deck_id',
+      'is_answered',
+      'test_image',
+    ]);
   });
 
   it('reads a test question with its options, and an empty option list', () => {
-    const t = TestQuestionResponse.fromJson(parse('{"question":"Which?","data":[{"test_image":"a"},{"is_answered":false}]}'));
+    const t = TestQuestionResponse.fromJson(
+      parse('{"question":"Which?","data":[{"test_image":"a"},{"is_answered":false}]}'),
+    );
     assert.deepEqual([t.question, t.data!.length, t.data![1]!.is_answered], ['Which?', 2, false]);
     assert.equal(TestQuestionResponse.fromJson(parse('{"data":[]}')).data!.length, 0);
-    assert.equal(writeJson(TestQuestionResponse.fromJson(parse('{}')).toJson()), '{"question":null,"message":null}');
+    assert.equal(
+      writeJson(TestQuestionResponse.fromJson(parse('{}')).toJson()),
+      '{"question":null,"message":null}',
+    );
   });
 
   it('reads a bookmark reply without a message', () => {

@@ -14,7 +14,6 @@ export class CommonException extends Error {
 }
 
 export const CONNECTION_MESSAGE = 'Sorry, not able to connect to server! Try after sometime.';
-export const UNKNOWN_MESSAGE =
-  'Unknown error occurred! Please check your internet connection and try again!';
+export const UNKNOWN_MESSAGE = 'Unknown error occurred! Please check your internet connection and try again!';
 export const TOKEN_EXPIRED_MESSAGE = 'Your token is expired, Please login again to continue';
 export const PARSING_MESSAGE = 'Error in parsing data!';

@@ -95,26 +95,125 @@ describe('requests', () => {
 });
 
 describe('replies', () => {
-  const cases: { name: string; path: string; reply: Reply; post?: boolean; ok?: unknown; fail?: [number, string] }[] = [
+  const cases: {
+    name: string;
+    path: string;
+    reply: Reply;
+    post?: boolean;
+    ok?: unknown;
+    fail?: [number, string];
+  }[] = [
     { name: 'GET with a list', path: '/api/get_category', reply: { body: '[]' }, ok: [] },
-    { name: 'POST with a list', path: '/api/save_bookmark', reply: { body: '[]' }, post: true, fail: [200, '200 : Error in parsing data!'] },
-    { name: 'POST with an object', path: '/api/save_bookmark', reply: { body: '{"status":"x"}' }, post: true, ok: { status: 'x' } },
-    { name: 'status -1 without msg', path: '/api/get_category', reply: { body: '{"status":-1}' }, fail: [401, EXPIRED] },
-    { name: 'status -1 with msg null', path: '/api/get_category', reply: { body: '{"status":-1,"msg":null}' }, fail: [401, EXPIRED] },
-    { name: 'status -1.0 with text msg', path: '/api/get_category', reply: { body: '{"status":-1.0,"msg":"Log in"}' }, fail: [401, 'Log in'] },
-    { name: 'status -1 with a number msg', path: '/api/get_category', reply: { body: '{"status":-1,"msg":5}' }, fail: [200, '200 : Error in parsing data!'] },
-    { name: 'status text "-1"', path: '/api/get_category', reply: { body: '{"status":"-1"}' }, ok: { status: '-1' } },
-    { name: 'status 0', path: '/api/get_category', reply: { body: '{"status":0}' }, ok: { status: new LosslessNumber('0') } },
-    { name: '404 with HTML', path: '/api/get_category', reply: { status: 404, type: 'text/html', body: '<h1>no</h1>' }, fail: [404, '404 : Error in parsing data!'] },
-    { name: '500 without msg', path: '/api/get_category', reply: { status: 500, body: '{"error":1}' }, fail: [500, '500 : Error in parsing data!'] },
-    { name: '500 with text msg', path: '/api/get_category', reply: { status: 500, body: '{"msg":"Down"}' }, fail: [500, '500 : Down'] },
-    { name: '201 with a number msg', path: '/api/get_category', reply: { status: 201, body: '{"msg":2.50}' }, fail: [201, '201 : 2.5'] },
-    { name: '500 with a list', path: '/api/get_category', reply: { status: 500, body: '[1]' }, fail: [500, '500 : Error in parsing data!'] },
-    { name: 'empty body', path: '/api/get_category', reply: { body: '' }, fail: [200, '200 : Error in parsing data!'] },
-    { name: 'a bare JSON text', path: '/api/get_category', reply: { body: '"hi"' }, fail: [200, '200 : Error in parsing data!'] },
-    { name: 'malformed content type', path: '/api/get_category', reply: { type: 'json; charset=utf-8', body: '{}' }, fail: [200, '200 : Error in parsing data!'] },
-    { name: 'invalid UTF-8', path: '/api/get_category', reply: { body: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]) }, fail: [200, '200 : Error in parsing data!'] },
-    { name: 'US-ASCII with a high byte', path: '/api/get_category', reply: { type: 'application/json; charset=US-ASCII', body: Buffer.from('{"a":"é"}') }, fail: [200, '200 : Error in parsing data!'] },
+    {
+      name: 'POST with a list',
+      path: '/api/save_bookmark',
+      reply: { body: '[]' },
+      post: true,
+      fail: [200, '200 : Error in parsing data!'],
+    },
+    {
+      name: 'POST with an object',
+      path: '/api/save_bookmark',
+      reply: { body: '{"status":"x"}' },
+      post: true,
+      ok: { status: 'x' },
+    },
+    {
+      name: 'status -1 without msg',
+      path: '/api/get_category',
+      reply: { body: '{"status":-1}' },
+      fail: [401, EXPIRED],
+    },
+    {
+      name: 'status -1 with msg null',
+      path: '/api/get_category',
+      reply: { body: '{"status":-1,"msg":null}' },
+      fail: [401, EXPIRED],
+    },
+    {
+      name: 'status -1.0 with text msg',
+      path: '/api/get_category',
+      reply: { body: '{"status":-1.0,"msg":"Log in"}' },
+      fail: [401, 'Log in'],
+    },
+    {
+      name: 'status -1 with a number msg',
+      path: '/api/get_category',
+      reply: { body: '{"status":-1,"msg":5}' },
+      fail: [200, '200 : Error in parsing data!'],
+    },
+    {
+      name: 'status text "-1"',
+      path: '/api/get_category',
+      reply: { body: '{"status":"-1"}' },
+      ok: { status: '-1' },
+    },
+    {
+      name: 'status 0',
+      path: '/api/get_category',
+      reply: { body: '{"status":0}' },
+      ok: { status: new LosslessNumber('0') },
+    },
+    {
+      name: '404 with HTML',
+      path: '/api/get_category',
+      reply: { status: 404, type: 'text/html', body: '<h1>no</h1>' },
+      fail: [404, '404 : Error in parsing data!'],
+    },
+    {
+      name: '500 without msg',
+      path: '/api/get_category',
+      reply: { status: 500, body: '{"error":1}' },
+      fail: [500, '500 : Error in parsing data!'],
+    },
+    {
+      name: '500 with text msg',
+      path: '/api/get_category',
+      reply: { status: 500, body: '{"msg":"Down"}' },
+      fail: [500, '500 : Down'],
+    },
+    {
+      name: '201 with a number msg',
+      path: '/api/get_category',
+      reply: { status: 201, body: '{"msg":2.50}' },
+      fail: [201, '201 : 2.5'],
+    },
+    {
+      name: '500 with a list',
+      path: '/api/get_category',
+      reply: { status: 500, body: '[1]' },
+      fail: [500, '500 : Error in parsing data!'],
+    },
+    {
+      name: 'empty body',
+      path: '/api/get_category',
+      reply: { body: '' },
+      fail: [200, '200 : Error in parsing data!'],
+    },
+    {
+      name: 'a bare JSON text',
+      path: '/api/get_category',
+      reply: { body: '"hi"' },
+      fail: [200, '200 : Error in parsing data!'],
+    },
+    {
+      name: 'malformed content type',
+      path: '/api/get_category',
+      reply: { type: 'json; charset=utf-8', body: '{}' },
+      fail: [200, '200 : Error in parsing data!'],
+    },
+    {
+      name: 'invalid UTF-8',
+      path: '/api/get_category',
+      reply: { body: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]) },
+      fail: [200, '200 : Error in parsing data!'],
+    },
+    {
+      name: 'US-ASCII with a high byte',
+      path: '/api/get_category',
+      reply: { type: 'application/json; charset=US-ASCII', body: Buffer.from('{"a":"é"}') },
+      fail: [200, '200 : Error in parsing data!'],
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {
@@ -172,7 +271,8 @@ describe('transport failures', () => {
     const dispatcher = new Agent({ headersTimeout: 200, bodyTimeout: 200 });
     const impatient = new HttpService({
       baseUrl: server.base,
-      fetch: ((url: string, init: RequestInit) => fetch(url, { ...init, dispatcher } as RequestInit)) as typeof fetch,
+      fetch: ((url: string, init: RequestInit) =>
+        fetch(url, { ...init, dispatcher } as RequestInit)) as typeof fetch,
     });
     assert.deepEqual(await failure(impatient.getTest('9')), { code: 408, message: CONNECT });
     await dispatcher.close();
@@ -206,7 +306,10 @@ describe('transport failures', () => {
   });
 
   it('passes a failure to get the device identifier on unchanged', async () => {
-    const noId = new HttpService({ baseUrl: server.base, deviceId: async () => Promise.reject(new Error('disk')) });
+    const noId = new HttpService({
+      baseUrl: server.base,
+      deviceId: async () => Promise.reject(new Error('disk')),
+    });
     await assert.rejects(noId.getDecks('1'), /disk/);
   });
 });

@@ -1,11 +1,7 @@
 import { isJsonNumber, isJsonObject, numberValue, readJson, writeJson, type JsonValue } from '../model/json';
 import { Pref } from '../utils/pref';
 import { decodeBody } from './charset';
-import {
-  CommonException,
-  PARSING_MESSAGE,
-  TOKEN_EXPIRED_MESSAGE,
-} from './common_exception';
+import { CommonException, PARSING_MESSAGE, TOKEN_EXPIRED_MESSAGE } from './common_exception';
 import { jsonTextForm } from './json_text_form';
 import { BadRequestInput, isNodeRuntime, TooManyRedirects, transportFailure } from './transport_failure';
 
@@ -125,7 +121,10 @@ export class HttpService {
         if (hops >= MAX_REDIRECTS) throw new TooManyRedirects(`More than ${MAX_REDIRECTS} redirects`);
         await response.body?.cancel().catch(() => undefined);
         target = new URL(location, target);
-        if (response.status === 303 || ((response.status === 301 || response.status === 302) && request.method === 'POST')) {
+        if (
+          response.status === 303 ||
+          ((response.status === 301 || response.status === 302) && request.method === 'POST')
+        ) {
           request = { method: 'GET', headers: request.headers };
         }
         response = await this.fetchFn(target.href, this.withRedirectMode(request, controller));

@@ -80,7 +80,9 @@ class OpfsFiles implements Files {
   async rename(from: string, to: string): Promise<void> {
     const source = await fileHandle(from);
     const { dir, name } = await parentAndName(to, true);
-    const movable = source as FileSystemFileHandle & { move?: (d: FileSystemDirectoryHandle, n: string) => Promise<void> };
+    const movable = source as FileSystemFileHandle & {
+      move?: (d: FileSystemDirectoryHandle, n: string) => Promise<void>;
+    };
     if (typeof movable.move === 'function') {
       await dir.removeEntry(name).catch(() => undefined);
       await movable.move(dir, name);

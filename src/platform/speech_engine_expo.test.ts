@@ -1,10 +1,18 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it, mock } from 'node:test';
-import { completionBoundMs, ExpoSpeechEngine, toExpoRate, type ExpoSpeechModule, type ExpoSpeechOptions } from './speech_engine_expo';
+import {
+  completionBoundMs,
+  ExpoSpeechEngine,
+  toExpoRate,
+  type ExpoSpeechModule,
+  type ExpoSpeechOptions,
+} from './speech_engine_expo';
 
 /** A fake of expo-speech's module that keeps each utterance's options. */
-function fakeSpeech(voices: Promise<{ identifier: string; language: string; isDefault?: boolean }[]> = Promise.resolve([])) {
+function fakeSpeech(
+  voices: Promise<{ identifier: string; language: string; isDefault?: boolean }[]> = Promise.resolve([]),
+) {
   const spoken: { text: string; options: ExpoSpeechOptions }[] = [];
   let stops = 0;
   const module: ExpoSpeechModule = {
@@ -104,7 +112,10 @@ describe('expo-speech engine', () => {
       prepared();
       mock.timers.tick(2000);
       await speaking;
-      assert.deepEqual(speech.spoken.map((s) => s.text), ['early']);
+      assert.deepEqual(
+        speech.spoken.map((s) => s.text),
+        ['early'],
+      );
       assert.deepEqual(await engine.getLanguages(), []);
     } finally {
       mock.timers.reset();
@@ -123,7 +134,10 @@ describe('expo-speech engine', () => {
   });
 
   it('relies on expo-speech declaring the Android text-to-speech query', () => {
-    const manifest = readFileSync(require.resolve('expo-speech/android/src/main/AndroidManifest.xml'), 'utf8');
+    const manifest = readFileSync(
+      require.resolve('expo-speech/android/src/main/AndroidManifest.xml'),
+      'utf8',
+    );
     assert.match(manifest, /android\.intent\.action\.TTS_SERVICE/);
   });
 });

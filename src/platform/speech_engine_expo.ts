@@ -52,7 +52,10 @@ export class ExpoSpeechEngine implements SpeechEngine {
   constructor(
     private readonly speech: ExpoSpeechModule,
     prepare: () => Promise<unknown> = async () => undefined,
-    private readonly timers: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout } = globalThis,
+    private readonly timers: {
+      setTimeout: typeof setTimeout;
+      clearTimeout: typeof clearTimeout;
+    } = globalThis,
   ) {
     // Some browsers never announce their voices: the wait is bounded.
     this.voices = this.bounded(speech.getAvailableVoicesAsync(), VOICES_WAIT_MS, []);
@@ -139,7 +142,8 @@ export class ExpoSpeechEngine implements SpeechEngine {
         onError: finish,
         onBoundary: progress
           ? ({ charIndex, charLength }) => {
-              const length = charLength > 0 ? charLength : (/^\S*/.exec(text.slice(charIndex))?.[0].length ?? 0);
+              const length =
+                charLength > 0 ? charLength : (/^\S*/.exec(text.slice(charIndex))?.[0].length ?? 0);
               progress(text, charIndex, charIndex + length, text.slice(charIndex, charIndex + length));
             }
           : undefined,

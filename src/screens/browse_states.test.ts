@@ -39,9 +39,14 @@ describe('deck detail', () => {
   it('stays empty without a message for an empty reply, and shows a failure', async () => {
     const empty = openDeck(deck({ id: 1 }));
     await empty.http.answer('{"data":[]}');
-    assert.deepEqual([empty.state.cardsLoading, empty.dialog.isShowing, empty.snackBars.length], [true, false, 0]);
+    assert.deepEqual(
+      [empty.state.cardsLoading, empty.dialog.isShowing, empty.snackBars.length],
+      [true, false, 0],
+    );
     const failed = openDeck(deck({ id: 1 }));
-    await failed.http.fail(new CommonException(408, 'Sorry, not able to connect to server! Try after sometime.'));
+    await failed.http.fail(
+      new CommonException(408, 'Sorry, not able to connect to server! Try after sometime.'),
+    );
     assert.deepEqual(failed.snackBars, ['Sorry, not able to connect to server! Try after sometime.']);
     assert.equal(failed.dialog.isShowing, false);
   });
@@ -81,7 +86,10 @@ describe('bookmarks', () => {
     for (const reply of ['{"data":[]}', '{}']) {
       const { state, http, snackBars, dialog } = openBookmarks();
       await http.answer(reply);
-      assert.deepEqual([state.bookmarksLoading, state.bookmarkedDecks.length, snackBars.length, dialog.isShowing], [false, 0, 0, false]);
+      assert.deepEqual(
+        [state.bookmarksLoading, state.bookmarkedDecks.length, snackBars.length, dialog.isShowing],
+        [false, 0, 0, false],
+      );
     }
   });
 
@@ -116,7 +124,10 @@ describe('flash card pager', () => {
 
   function openPager(position: number, names: (string | undefined)[]) {
     const f = fakeServices();
-    const state = new FlashCardDetailScreenState(new FlashCardDetailIntent(position, cards(names) as never), f.services);
+    const state = new FlashCardDetailScreenState(
+      new FlashCardDetailIntent(position, cards(names) as never),
+      f.services,
+    );
     state.mounted = true;
     state.initState();
     state.afterFirstFrame();

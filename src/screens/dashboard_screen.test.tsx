@@ -46,7 +46,10 @@ describe('DashboardScreen', () => {
     expect(screen.getAllByTestId('bookmark-outlined')).toHaveLength(1);
     await fireEvent.press(add);
     await during(async () => undefined);
-    expect(fakes.http.calls.at(-1)).toEqual({ op: 'saveBookmarkCall', arg: { deck_id: '6', device_id: 'device-1' } });
+    expect(fakes.http.calls.at(-1)).toEqual({
+      op: 'saveBookmarkCall',
+      arg: { deck_id: '6', device_id: 'device-1' },
+    });
     await during(() => fakes.http.answer('{"status":"add_to_bookmark","message":"Added"}'));
     expect(screen.getByRole('button', { name: 'Remove Wild from bookmarks' })).toBeTruthy();
     expect(fakes.snackBars).toEqual(['Added']);

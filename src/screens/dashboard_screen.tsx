@@ -1,10 +1,10 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import type { Category } from '../model/category_list_response';
 import { AppBar } from '../widget/app_bar';
 import { AppText } from '../widget/app_text';
-import { BOOKMARKED_COLOR, DeckTile } from '../widget/deck_tile';
+import { DeckGrid } from '../widget/deck_grid';
+import { BOOKMARKED_COLOR } from '../widget/deck_tile';
 import { NetImage } from '../widget/net_image';
 import { visible } from '../widget/visible';
 import { DashboardScreenState } from './dashboard_screen_state';
@@ -13,10 +13,17 @@ import { useScreenState } from './use_screen_state';
 
 const logo = require('../../assets/images/logo.jpg');
 
-export const GRID_GAP = 24;
 const SELECTED_CIRCLE = '#4BDBCA';
 
-function CategoryItem({ category, selected, onPress }: { category: Category; selected: boolean; onPress: () => void }) {
+function CategoryItem({
+  category,
+  selected,
+  onPress,
+}: {
+  category: Category;
+  selected: boolean;
+  onPress: () => void;
+}) {
   const name = category.type ?? '';
   return (
     <Pressable
@@ -51,9 +58,6 @@ function CategoryItem({ category, selected, onPress }: { category: Category; sel
 
 export function DashboardScreen() {
   const state = useScreenState(() => new DashboardScreenState(screenServices()));
-  const [gridWidth, setGridWidth] = useState(0);
-  const cell = gridWidth > 0 ? (gridWidth - GRID_GAP) / 2 : 0;
-  const onGridLayout = (e: LayoutChangeEvent) => setGridWidth(e.nativeEvent.layout.width);
 
   return (
     <View style={styles.page}>
@@ -103,36 +107,17 @@ export function DashboardScreen() {
         )}
         {visible(
           !state.decksLoading && state.decks.length > 0,
-          <View style={styles.grid} onLayout={onGridLayout} testID="deck-grid">
-            {cell > 0 && (
-              <FlatList
-                data={state.decks}
-                extraData={state.getVersion()}
-                numColumns={2}
-                keyExtractor={(d, i) => `${d.id ?? 'x'}-${i}`}
-                columnWrapperStyle={styles.gridRow}
-                ItemSeparatorComponent={RowGap}
-                bounces
-                renderItem={({ item }) => (
-                  <DeckTile
-                    deck={item}
-                    size={cell}
-                    bookmarked={item.is_bookmarked === true}
-                    onOpen={() => state.openDeck(item)}
-                    onBookmark={() => void state.saveBookmark(item)}
-                  />
-                )}
-              />
-            )}
-          </View>,
+          <DeckGrid
+            decks={state.decks}
+            version={state.getVersion()}
+            isBookmarked={(d) => d.is_bookmarked === true}
+            onOpen={(d) => state.openDeck(d)}
+            onBookmark={(d) => void state.saveBookmark(d)}
+          />,
         )}
       </View>
     </View>
   );
-}
-
-function RowGap() {
-  return <View style={{ height: GRID_GAP }} />;
 }
 
 const styles = StyleSheet.create({
@@ -166,6 +151,4 @@ const styles = StyleSheet.create({
   selectedPicture: { width: 52, height: 52 },
   categoryName: { fontSize: 15, fontWeight: '700', color: '#000000' },
   count: { fontSize: 15, fontWeight: '700', color: '#000000', marginVertical: 8 },
-  grid: { flex: 1 },
-  gridRow: { gap: GRID_GAP },
 });

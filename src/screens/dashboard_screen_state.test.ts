@@ -5,7 +5,8 @@ import { CommonException } from '../network/common_exception';
 import { DashboardScreenState } from './dashboard_screen_state';
 
 const CATEGORIES = '{"data":[{"id":4,"type":"Animals","icon":"a"},{"id":9,"type":"Fruit","icon":"f"}]}';
-const DECKS = '{"data":[{"id":12,"type":"Farm","icon":"x","is_bookmarked":false},{"id":13,"type":"Wild","icon":"y"}]}';
+const DECKS =
+  '{"data":[{"id":12,"type":"Farm","icon":"x","is_bookmarked":false},{"id":13,"type":"Wild","icon":"y"}]}';
 
 function open() {
   const f = fakeServices();
@@ -143,7 +144,10 @@ describe('dashboard: bookmark toggle', () => {
       deck.is_bookmarked = before;
       const saving = state.saveBookmark(deck);
       await new Promise((r) => setImmediate(r));
-      assert.deepEqual(http.calls.at(-1), { op: 'saveBookmarkCall', arg: { deck_id: '12', device_id: 'device-1' } });
+      assert.deepEqual(http.calls.at(-1), {
+        op: 'saveBookmarkCall',
+        arg: { deck_id: '12', device_id: 'device-1' },
+      });
       assert.deepEqual(Object.keys(http.calls.at(-1)!.arg as object), ['deck_id', 'device_id']);
       await http.answer(`{"status":"${status}","message":"Done"}`);
       await saving;

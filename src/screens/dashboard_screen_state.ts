@@ -1,8 +1,9 @@
-import { BookmarkResponse, ADD_TO_BOOKMARK, REMOVE_FROM_BOOKMARK } from '../model/bookmark_response';
+import { ADD_TO_BOOKMARK, REMOVE_FROM_BOOKMARK } from '../model/bookmark_response';
 import { CategoryListResponse, type Category } from '../model/category_list_response';
 import { DeckListResponse, type Decks } from '../model/deck_list_response';
 import { asJsonObject } from '../model/json_readers';
 import type { ProgressDialog } from '../widget/progress_dialog';
+import { sendBookmarkToggle } from './bookmark_toggle';
 import { endFailedRequest } from './request_failure';
 import type { ScreenServices } from './screen_services';
 import { ScreenState } from './screen_state';
@@ -89,21 +90,14 @@ export class DashboardScreenState extends ScreenState {
 
   async saveBookmark(deck: Decks): Promise<void> {
     if (!this.takesTaps(this.progressDialog)) return;
-    void this.progressDialog.show();
-    try {
-      const body = { deck_id: String(deck.id), device_id: await this.services.deviceId() };
-      const reply = await this.services.http().saveBookmarkCall(body);
-      if (!this.mounted) return;
-      this.progressDialog.dismiss();
-      const response = BookmarkResponse.fromJson(asJsonObject(reply, 'bookmark reply'));
-      this.setState(() => {
-        if (response.status === ADD_TO_BOOKMARK) deck.is_bookmarked = true;
-        else if (response.status === REMOVE_FROM_BOOKMARK) deck.is_bookmarked = false;
-      });
-      if (response.message) this.services.showSnackBar(response.message);
-    } catch (error) {
-      this.fail(error);
-    }
+    const response = await sendBookmarkToggle(deck, this.services, this.progressDialog, () => this.mounted);
+    if (!response) return;
+    // The same request adds or removes; the reply says which the service did.
+    this.setState(() => {
+      if (response.status === ADD_TO_BOOKMARK) deck.is_bookmarked = true;
+      else if (response.status === REMOVE_FROM_BOOKMARK) deck.is_bookmarked = false;
+    });
+    if (response.message) this.services.showSnackBar(response.message);
   }
 
   openDeck(deck: Decks): void {

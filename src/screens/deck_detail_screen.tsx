@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Image, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import type { Decks } from '../model/deck_list_response';
 import { AppBar, BackArrow } from '../widget/app_bar';
 import { AppText } from '../widget/app_text';
 import { NetImage } from '../widget/net_image';
 import { ShrinkToFitText } from '../widget/shrink_to_fit_text';
+import { TwoColumnGrid } from '../widget/two_column_grid';
 import { visible } from '../widget/visible';
 import { DeckDetailScreenState } from './deck_detail_screen_state';
 import { screenServices } from './navigation_services';
@@ -12,7 +13,6 @@ import { useScreenState } from './use_screen_state';
 
 const brain = require('../../assets/images/brain.png');
 
-const GAP = 24;
 const BOTTOM_FREE = 130;
 const TEST_BUTTON = 90;
 const TEST_COLOR = '#F7573C';
@@ -21,12 +21,14 @@ const HORIZONTAL_PADDING = 16;
 export function DeckDetailScreen({ deck }: { deck: Decks }) {
   const state = useScreenState(() => new DeckDetailScreenState(deck, screenServices()));
   const [width, setWidth] = useState(0);
-  const gridWidth = width - 2 * HORIZONTAL_PADDING;
-  const cellWidth = gridWidth > 0 ? (gridWidth - GAP) / 2 : 0;
   const testSize = width > 0 ? Math.min(TEST_BUTTON, width) : TEST_BUTTON;
 
   return (
-    <View style={styles.page} onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)} testID="deck-page">
+    <View
+      style={styles.page}
+      onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
+      testID="deck-page"
+    >
       <AppBar
         leading={<BackArrow onPress={() => state.close()} />}
         title={
@@ -39,29 +41,26 @@ export function DeckDetailScreen({ deck }: { deck: Decks }) {
         }
       />
       <View style={styles.body}>
-        {cellWidth > 0 && (
-          <FlatList
-            data={state.cards}
-            extraData={state.getVersion()}
-            numColumns={2}
-            keyExtractor={(c, i) => `${c.id ?? 'x'}-${i}`}
-            columnWrapperStyle={styles.row}
-            ItemSeparatorComponent={RowGap}
-            contentContainerStyle={styles.gridContent}
-            bounces
-            renderItem={({ item, index }) => (
-              <Pressable
-                onPress={() => state.openCard(index)}
-                accessibilityRole="button"
-                accessibilityLabel={item.inup_name ?? `Card ${index + 1}`}
-                testID="card-cell"
-                style={[styles.cell, { width: cellWidth, height: cellWidth / 1.2 }]}
-              >
-                <NetImage uri={item.icon} fit="cover" />
-              </Pressable>
-            )}
-          />
-        )}
+        <TwoColumnGrid
+          data={state.cards}
+          version={state.getVersion()}
+          keyOf={(c, i) => `${c.id ?? 'x'}-${i}`}
+          horizontalPadding={HORIZONTAL_PADDING}
+          topPadding={8}
+          bottomPadding={BOTTOM_FREE}
+          testID="card-grid"
+          renderCell={(item, index, width) => (
+            <Pressable
+              onPress={() => state.openCard(index)}
+              accessibilityRole="button"
+              accessibilityLabel={item.inup_name ?? `Card ${index + 1}`}
+              testID="card-cell"
+              style={[styles.cell, { width, height: width / 1.2 }]}
+            >
+              <NetImage uri={item.icon} fit="cover" />
+            </Pressable>
+          )}
+        />
         {visible(
           !state.cardsLoading && state.cards.length > 0,
           <View style={styles.testHolder} pointerEvents="box-none">
@@ -86,18 +85,12 @@ export function DeckDetailScreen({ deck }: { deck: Decks }) {
   );
 }
 
-function RowGap() {
-  return <View style={{ height: GAP }} />;
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   titleBox: { alignItems: 'center', width: '100%' },
   title: { fontWeight: '700', color: '#000000', textAlign: 'center' },
   level: { fontSize: 15, fontWeight: '700', color: '#000000' },
   body: { flex: 1 },
-  gridContent: { paddingHorizontal: HORIZONTAL_PADDING, paddingTop: 8, paddingBottom: BOTTOM_FREE },
-  row: { gap: GAP },
   cell: { borderRadius: 8, overflow: 'hidden', backgroundColor: '#FFFFFF' },
   testHolder: { position: 'absolute', left: 0, right: 0, bottom: 24, alignItems: 'center' },
   testButton: {

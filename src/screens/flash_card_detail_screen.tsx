@@ -46,7 +46,11 @@ export function FlashCardDetailScreen({ intent }: { intent: FlashCardDetailInten
           </AppText>
         }
       />
-      <View style={styles.body} testID="pager-body" onLayout={(e: LayoutChangeEvent) => setPageHeight(e.nativeEvent.layout.height)}>
+      <View
+        style={styles.body}
+        testID="pager-body"
+        onLayout={(e: LayoutChangeEvent) => setPageHeight(e.nativeEvent.layout.height)}
+      >
         {pageHeight > 0 && (
           <FlatList
             data={intent.flashCards}
@@ -80,7 +84,12 @@ export function FlashCardDetailScreen({ intent }: { intent: FlashCardDetailInten
 function PagerCard({ card, height, onTap }: { card: FlashCard; height: number; onTap: () => void }) {
   return (
     <View style={[styles.pageItem, { height }]}>
-      <Pressable style={styles.card} onPress={onTap} accessibilityRole="image" accessibilityLabel={card.inup_name ?? ''}>
+      <Pressable
+        style={styles.card}
+        onPress={onTap}
+        accessibilityRole="image"
+        accessibilityLabel={card.inup_name ?? ''}
+      >
         <NetImage uri={card.image_url ?? ''} fit="cover" />
       </Pressable>
     </View>

@@ -37,7 +37,10 @@ export interface ScreenServices {
   delay: (ms: number) => Promise<void>;
 }
 
-export function defaultServices(createProgressDialog: () => ProgressDialog, navigate: Navigate): ScreenServices {
+export function defaultServices(
+  createProgressDialog: () => ProgressDialog,
+  navigate: Navigate,
+): ScreenServices {
   return {
     http: () => HttpService.instance,
     deviceId: () => Pref.instance.getDeviceId(),

@@ -18,7 +18,12 @@ describe('DeckDetailScreen', () => {
     expect(screen.getByText('Level 1')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Test' })).toBeNull();
     await layout('deck-page', 390, 800);
-    await during(() => fakes.http.answer('{"data":[{"id":1,"icon":"a","inup_name":"Cow"},{"id":2,"icon":"b"},{"id":3,"icon":"c"}]}'));
+    await layout('card-grid', 390, 700);
+    await during(() =>
+      fakes.http.answer(
+        '{"data":[{"id":1,"icon":"a","inup_name":"Cow"},{"id":2,"icon":"b"},{"id":3,"icon":"c"}]}',
+      ),
+    );
     expect(screen.getAllByTestId('card-cell')).toHaveLength(3);
     const cell = StyleSheet.flatten(screen.getAllByTestId('card-cell')[0]!.props.style);
     expect(cell.width / cell.height).toBeCloseTo(1.2);
@@ -50,7 +55,9 @@ describe('BookmarksScreen', () => {
     const fakes = await renderScreen(<BookmarksScreen />);
     expect(screen.getByText('Bookmarks')).toBeTruthy();
     expect(screen.queryByText(/Decks$/)).toBeNull();
-    await during(() => fakes.http.answer('{"data":[{"id":7,"type":"Wild","icon":"w","is_bookmarked":false}]}'));
+    await during(() =>
+      fakes.http.answer('{"data":[{"id":7,"type":"Wild","icon":"w","is_bookmarked":false}]}'),
+    );
     expect(screen.getByText('1 Decks')).toBeTruthy();
     await layout('deck-grid', 360, 600);
     await fireEvent.press(screen.getByRole('button', { name: 'Remove Wild from bookmarks' }));
@@ -62,7 +69,9 @@ describe('BookmarksScreen', () => {
 });
 
 describe('FlashCardDetailScreen', () => {
-  const cards = ['Cow', 'Pig', 'Hen'].map((inup_name, id) => Object.assign(new FlashCard(), { id, inup_name, image_url: 'u' }));
+  const cards = ['Cow', 'Pig', 'Hen'].map((inup_name, id) =>
+    Object.assign(new FlashCard(), { id, inup_name, image_url: 'u' }),
+  );
 
   it('titles the card at the position and follows the pager', async () => {
     const fakes = await renderScreen(<FlashCardDetailScreen intent={new FlashCardDetailIntent(1, cards)} />);
@@ -70,7 +79,9 @@ describe('FlashCardDetailScreen', () => {
     expect(fakes.spoken).toEqual(['Pig']);
     expect(screen.getByTestId('pager-title').props.numberOfLines).toBe(2);
     await layout('pager-body', 390, 700);
-    await fireEvent.scroll(screen.getByTestId('pager'), { nativeEvent: { contentOffset: { x: 0, y: 1400 } } });
+    await fireEvent.scroll(screen.getByTestId('pager'), {
+      nativeEvent: { contentOffset: { x: 0, y: 1400 } },
+    });
     expect(screen.getByTestId('pager-title').props.children).toBe('Hen');
     // A tap on a picture repeats the current card's name.
     await fireEvent.press(screen.getAllByRole('image')[0]!);

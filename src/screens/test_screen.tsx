@@ -33,7 +33,12 @@ function Shake({ active, children }: { active: boolean; children: ReactNode }) {
     const loop = Animated.loop(
       Animated.sequence(
         SHAKE_OFFSETS.slice(1).map((x) =>
-          Animated.timing(offset, { toValue: x, duration: step, easing: Easing.linear, useNativeDriver: false }),
+          Animated.timing(offset, {
+            toValue: x,
+            duration: step,
+            easing: Easing.linear,
+            useNativeDriver: false,
+          }),
         ),
       ),
     );
@@ -44,13 +49,26 @@ function Shake({ active, children }: { active: boolean; children: ReactNode }) {
     };
   }, [active, offset]);
   return (
-    <Animated.View style={[styles.fill, { transform: [{ translateX: offset }] }]} testID={active ? 'shaking' : undefined}>
+    <Animated.View
+      style={[styles.fill, { transform: [{ translateX: offset }] }]}
+      testID={active ? 'shaking' : undefined}
+    >
       {children}
     </Animated.View>
   );
 }
 
-function OptionCell({ option, index, size, onPress }: { option: Question; index: number; size: { width: number; height: number }; onPress: () => void }) {
+function OptionCell({
+  option,
+  index,
+  size,
+  onPress,
+}: {
+  option: Question;
+  index: number;
+  size: { width: number; height: number };
+  onPress: () => void;
+}) {
   return (
     <Pressable
       onPress={onPress}
@@ -60,10 +78,7 @@ function OptionCell({ option, index, size, onPress }: { option: Question; index:
     >
       <Shake active={option.isShaking}>
         <View
-          style={[
-            styles.card,
-            option.isRightChoice ? styles.rightFrame : styles.plainFrame,
-          ]}
+          style={[styles.card, option.isRightChoice ? styles.rightFrame : styles.plainFrame]}
           testID={option.isRightChoice ? 'right-choice' : 'choice'}
         >
           <NetImage uri={option.test_image ?? ''} fit="cover" />
@@ -92,7 +107,9 @@ export function TestScreen({ deck }: { deck: Decks }) {
       <View
         style={styles.body}
         testID="test-body"
-        onLayout={(e: LayoutChangeEvent) => setBody({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}
+        onLayout={(e: LayoutChangeEvent) =>
+          setBody({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })
+        }
       >
         {question === undefined ? (
           <View style={styles.waiting}>

@@ -86,7 +86,15 @@ describe('test screen: loading questions', () => {
 
   it('picks the praise word by the random draw, from the 24 words', async () => {
     assert.equal(praiseWords.length, 24);
-    assert.deepEqual(praiseWords.slice(0, 7), ['Super', 'Perfect', 'Hurray', 'Great', 'Correct', 'Awesome', 'Super']);
+    assert.deepEqual(praiseWords.slice(0, 7), [
+      'Super',
+      'Perfect',
+      'Hurray',
+      'Great',
+      'Correct',
+      'Awesome',
+      'Super',
+    ]);
     const { state, http, spoken } = open(() => 0.99);
     await http.answer(question('Q1'));
     void state.answer(rightOption(state));

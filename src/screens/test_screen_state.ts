@@ -48,7 +48,9 @@ export class TestScreenState extends ScreenState {
   }
 
   private noteOutcome(ok: boolean): void {
-    this.retryDelayMs = ok ? 0 : Math.min(MAX_RETRY_DELAY_MS, Math.max(FIRST_RETRY_DELAY_MS, this.retryDelayMs * 2));
+    this.retryDelayMs = ok
+      ? 0
+      : Math.min(MAX_RETRY_DELAY_MS, Math.max(FIRST_RETRY_DELAY_MS, this.retryDelayMs * 2));
   }
 
   async getTestQuestions(): Promise<void> {

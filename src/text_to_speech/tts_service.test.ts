@@ -94,7 +94,14 @@ describe('TtsService set-up', () => {
     ]);
   });
 
-  const steps: Step[] = ['getLanguages', 'setLanguage', 'setSpeechRate', 'setVolume', 'setPitch', 'awaitSpeakCompletion'];
+  const steps: Step[] = [
+    'getLanguages',
+    'setLanguage',
+    'setSpeechRate',
+    'setVolume',
+    'setPitch',
+    'awaitSpeakCompletion',
+  ];
   for (const [i, step] of steps.entries()) {
     it(`ends set-up at a failing ${step}, and speak still works`, async () => {
       const engine = new FakeEngine(step);
@@ -105,7 +112,13 @@ describe('TtsService set-up', () => {
       assert.ok(log.lines.some((l) => l.includes('initTts failed')));
       engine.calls = [];
       await tts.speak('cat');
-      assert.deepEqual(engine.calls, ['stop', 'setVolume(1)', 'setSpeechRate(0.4)', 'setPitch(1)', 'speak(cat)']);
+      assert.deepEqual(engine.calls, [
+        'stop',
+        'setVolume(1)',
+        'setSpeechRate(0.4)',
+        'setPitch(1)',
+        'speak(cat)',
+      ]);
     });
   }
 
@@ -116,7 +129,13 @@ describe('TtsService set-up', () => {
     assert.deepEqual(engine.calls, ['getLanguages']);
     engine.calls = [];
     await tts.speak('dog');
-    assert.deepEqual(engine.calls, ['stop', 'setVolume(1)', 'setSpeechRate(0.4)', 'setPitch(1)', 'speak(dog)']);
+    assert.deepEqual(engine.calls, [
+      'stop',
+      'setVolume(1)',
+      'setSpeechRate(0.4)',
+      'setPitch(1)',
+      'speak(dog)',
+    ]);
   });
 });
 

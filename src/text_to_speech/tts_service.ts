@@ -63,7 +63,8 @@ export class TtsService {
   private async _getDefaultEngine(): Promise<void> {
     try {
       const answer = await this._ttsEngine.getDefaultEngine();
-      if (answer !== null && answer !== undefined) debugLog(`${TAG} : _getDefaultEngine :=> ${String(answer)}`);
+      if (answer !== null && answer !== undefined)
+        debugLog(`${TAG} : _getDefaultEngine :=> ${String(answer)}`);
     } catch (error) {
       debugLog(`${TAG} : _getDefaultEngine failed :=> ${String(error)}`);
     }
@@ -72,7 +73,8 @@ export class TtsService {
   private async _getDefaultVoice(): Promise<void> {
     try {
       const answer = await this._ttsEngine.getDefaultVoice();
-      if (answer !== null && answer !== undefined) debugLog(`${TAG} : _getDefaultVoice :=> ${String(answer)}`);
+      if (answer !== null && answer !== undefined)
+        debugLog(`${TAG} : _getDefaultVoice :=> ${String(answer)}`);
     } catch (error) {
       debugLog(`${TAG} : _getDefaultVoice failed :=> ${String(error)}`);
     }

@@ -33,7 +33,12 @@ describe('lightThemeData', () => {
     });
     expect(app.snackBarBackground).toBe('#333333');
     expect(lightThemeData.colors.inverseSurface).toBe('#333333');
-    expect(app.card).toEqual({ color: lightThemeData.colors.background, elevation: 1, margin: 1, radius: 12 });
+    expect(app.card).toEqual({
+      color: lightThemeData.colors.background,
+      elevation: 1,
+      margin: 1,
+      radius: 12,
+    });
     expect(app.icon).toBe('#FFFFFF');
     expect(app.focus).toBe('#0000001F');
     expect(app.highlight).toBe('#00000000');

@@ -21,7 +21,12 @@ export interface AppTheme extends MD3Theme {
   app: {
     pageBackground: string;
     canvas: string;
-    appBar: { background: string; elevation: 0; icon: string; title: { color: string; fontSize: number; fontWeight: '500' } };
+    appBar: {
+      background: string;
+      elevation: 0;
+      icon: string;
+      title: { color: string; fontSize: number; fontWeight: '500' };
+    };
     icon: string;
     highlight: string;
     focus: string;

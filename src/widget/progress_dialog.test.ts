@@ -37,7 +37,10 @@ describe('progress dialog', () => {
     assert.equal(stack.open.length, 1);
     dialog.dismiss();
     await settle();
-    assert.deepEqual([stack.open.length, dialog.isShowing, stack.counts()], [0, false, { pushes: 1, closes: 1 }]);
+    assert.deepEqual(
+      [stack.open.length, dialog.isShowing, stack.counts()],
+      [0, false, { pushes: 1, closes: 1 }],
+    );
   });
 
   it('closes nothing on a dismiss without a show', () => {

@@ -22,11 +22,20 @@ export function ShrinkToFitText({
   const [natural, setNatural] = useState(0);
   const scale = room > 0 && natural > room ? room / natural : 1;
   return (
-    <View style={styles.box} onLayout={(e) => setRoom(e.nativeEvent.layout.width)} testID={testID && `${testID}-room`}>
+    <View
+      style={styles.box}
+      onLayout={(e) => setRoom(e.nativeEvent.layout.width)}
+      testID={testID && `${testID}-room`}
+    >
       <AppText style={[style, { fontSize: fontSize * scale }]} numberOfLines={1} testID={testID}>
         {text}
       </AppText>
-      <View style={styles.measure} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+      <View
+        style={styles.measure}
+        pointerEvents="none"
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+      >
         <AppText
           style={[style, { fontSize }]}
           onLayout={(e) => setNatural(e.nativeEvent.layout.width)}

@@ -27,7 +27,9 @@ export function SnackBarHostView() {
       onDismiss={() => setCurrent((c) => (c?.id === current.id ? null : c))}
       testID="snack-bar"
     >
-      <AppText style={[styles.text, { fontSize: current.spec.fontSize, fontWeight: current.spec.fontWeight }]}>
+      <AppText
+        style={[styles.text, { fontSize: current.spec.fontSize, fontWeight: current.spec.fontWeight }]}
+      >
         {current.spec.text}
       </AppText>
     </Snackbar>

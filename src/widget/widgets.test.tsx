@@ -63,6 +63,10 @@ describe('CustomLoading', () => {
   it('is a 100 × 100 transparent box labelled Loading', async () => {
     await render(<CustomLoading />);
     const box = screen.getByLabelText('Loading');
-    expect(StyleSheet.flatten(box.props.style)).toMatchObject({ width: 100, height: 100, backgroundColor: 'transparent' });
+    expect(StyleSheet.flatten(box.props.style)).toMatchObject({
+      width: 100,
+      height: 100,
+      backgroundColor: 'transparent',
+    });
   });
 });
