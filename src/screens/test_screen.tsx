@@ -1,5 +1,13 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import type { Decks } from '../model/deck_list_response';
 import type { Question } from '../model/test_question_response';
 import { AppBar, BackArrow } from '../widget/app_bar';
@@ -37,7 +45,8 @@ function Shake({ active, children }: { active: boolean; children: ReactNode }) {
             toValue: x,
             duration: step,
             easing: Easing.linear,
-            useNativeDriver: false,
+            // The web has no native animation driver.
+            useNativeDriver: Platform.OS !== 'web',
           }),
         ),
       ),
