@@ -106,3 +106,13 @@ export function fakeServices() {
   };
   return { services, http, dialog, snackBars, spoken, pushed, delays, stops: () => stops, pops: () => pops };
 }
+
+/** Inserts a state object as its screen would be: set-up, then the first-frame task. */
+export function started<S extends { mounted: boolean; initState(): void; afterFirstFrame(): void }>(
+  state: S,
+): S {
+  state.mounted = true;
+  state.initState();
+  state.afterFirstFrame();
+  return state;
+}

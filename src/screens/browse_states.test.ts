@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { fakeServices, settle } from '../../test/fake_services';
+import { fakeServices, settle, started } from '../../test/fake_services';
 import { Decks } from '../model/deck_list_response';
 import { FlashCardDetailIntent } from '../model/flash_card_detail_intent';
 import { CommonException } from '../network/common_exception';
@@ -14,10 +14,7 @@ function deck(fields: Partial<Decks>): Decks {
 
 function openDeck(d: Decks) {
   const f = fakeServices();
-  const state = new DeckDetailScreenState(d, f.services);
-  state.mounted = true;
-  state.initState();
-  state.afterFirstFrame();
+  const state = started(new DeckDetailScreenState(d, f.services));
   return { ...f, state };
 }
 
@@ -74,10 +71,7 @@ describe('deck detail', () => {
 
 function openBookmarks() {
   const f = fakeServices();
-  const state = new BookmarksScreenState(f.services);
-  state.mounted = true;
-  state.initState();
-  state.afterFirstFrame();
+  const state = started(new BookmarksScreenState(f.services));
   return { ...f, state };
 }
 
@@ -124,13 +118,9 @@ describe('flash card pager', () => {
 
   function openPager(position: number, names: (string | undefined)[]) {
     const f = fakeServices();
-    const state = new FlashCardDetailScreenState(
-      new FlashCardDetailIntent(position, cards(names) as never),
-      f.services,
+    const state = started(
+      new FlashCardDetailScreenState(new FlashCardDetailIntent(position, cards(names) as never), f.services),
     );
-    state.mounted = true;
-    state.initState();
-    state.afterFirstFrame();
     return { ...f, state };
   }
 

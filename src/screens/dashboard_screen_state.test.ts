@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { fakeServices } from '../../test/fake_services';
+import { fakeServices, started } from '../../test/fake_services';
 import { CommonException } from '../network/common_exception';
 import { DashboardScreenState } from './dashboard_screen_state';
 
@@ -10,10 +10,7 @@ const DECKS =
 
 function open() {
   const f = fakeServices();
-  const state = new DashboardScreenState(f.services);
-  state.mounted = true;
-  state.initState();
-  state.afterFirstFrame();
+  const state = started(new DashboardScreenState(f.services));
   return { ...f, state };
 }
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { fakeServices, settle } from '../../test/fake_services';
+import { fakeServices, settle, started } from '../../test/fake_services';
 import { Decks } from '../model/deck_list_response';
 import { CommonException } from '../network/common_exception';
 import { praiseWords, TestScreenState } from './test_screen_state';
@@ -13,10 +13,7 @@ const question = (text: string, right = 1) =>
 
 function open(random = () => 0) {
   const f = fakeServices();
-  const state = new TestScreenState(Object.assign(new Decks(), { id: 8 }), f.services, random);
-  state.mounted = true;
-  state.initState();
-  state.afterFirstFrame();
+  const state = started(new TestScreenState(Object.assign(new Decks(), { id: 8 }), f.services, random));
   return { ...f, state };
 }
 
