@@ -102,6 +102,14 @@ writeFileSync(
     '|---|---|---|---|',
     ...rows,
     '',
+    'How the figures are taken: the store figures open and write a real box file through the Node',
+    'adapter; the raw side does only the file reads, appends and CRC checks it cannot avoid, so the',
+    "open ratio also carries the lock file, the handles and decoding every frame's key and value in",
+    'a cold first run. Service figures come from autocannon on loopback. Web figures come from the',
+    'web export in Chromium at a phone viewport; the answer figure is timed in the page, from the click',
+    'on the right option to the next question on screen, less the one-second pause. Pictures downloaded',
+    'are the picture requests that reached the service.',
+    '',
   ].join('\n'),
 );
 console.log('\nWritten to bench/RESULTS.md');
