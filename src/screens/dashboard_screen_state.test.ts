@@ -98,6 +98,21 @@ describe('dashboard: decks', () => {
     assert.deepEqual([state.selectedIndex, pushed.length, http.calls.length], [0, 0, 2]);
   });
 
+  it('keeps only the newest fetch when two deck fetches overlap', async () => {
+    const { state, http, dialog } = await openWithDecks();
+    state.selectCategory(1); // fetch for Fruit
+    dialog.dismiss(); // the back action closed the dialog meanwhile
+    state.selectCategory(0); // fetch for Animals
+    await http.answer('{"data":[{"id":30,"type":"Apple"}]}'); // late Fruit reply
+    assert.deepEqual([state.decks.length, state.decksLoading, dialog.isShowing], [0, true, true]);
+    await http.answer('{"data":[{"id":12,"type":"Farm"}]}');
+    assert.deepEqual(
+      state.decks.map((d) => d.id),
+      [12],
+    );
+    assert.equal(dialog.isShowing, false);
+  });
+
   it('keeps the grid hidden after a failed deck fetch', async () => {
     const { state, http, snackBars } = open();
     await http.answer(CATEGORIES);

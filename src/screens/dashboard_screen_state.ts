@@ -17,6 +17,8 @@ export class DashboardScreenState extends ScreenState {
   decks: Decks[] = [];
   categories: Category[] = [];
   selectedIndex = 0;
+  // Numbers the deck fetches: only the newest one's reply fills `decks`.
+  private deckFetch = 0;
 
   constructor(private readonly services: ScreenServices) {
     super();
@@ -63,11 +65,13 @@ export class DashboardScreenState extends ScreenState {
     const category = this.categories[this.selectedIndex];
     // Without categories there is nothing to ask for; the body stays as it is.
     if (category === undefined) return;
+    const fetch = ++this.deckFetch;
     void this.progressDialog.show();
     this.setState(() => (this.decksLoading = true));
     try {
       const reply = await this.services.http().getDecks(String(category.id));
-      if (!this.mounted) return;
+      // Gone, or overtaken by a later fetch (after the back action closed the dialog).
+      if (!this.mounted || fetch !== this.deckFetch) return;
       this.progressDialog.dismiss();
       const response = DeckListResponse.fromJson(asJsonObject(reply, 'deck reply'));
       this.setState(() => {
@@ -75,7 +79,7 @@ export class DashboardScreenState extends ScreenState {
         this.decksLoading = false;
       });
     } catch (error) {
-      this.fail(error);
+      if (fetch === this.deckFetch) this.fail(error);
     }
   }
 
