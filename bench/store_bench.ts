@@ -33,26 +33,35 @@ export async function storeFigures(): Promise<Figure[]> {
     const boxPath = join(dir.path, 'device.box');
     await writeFile(boxPath, bytes);
 
-    // One warm-up opening of a small box, so that both sides run compiled code.
-    const warmDir = join(dir.path, 'warm');
-    await (await Box.open('Warm', warmDir, new NodeFiles(warmDir))).close();
-
-    // Opening: replay of 10,000 frames vs reading the same bytes and checking every CRC.
-    const t0 = performance.now();
-    const raw = new Uint8Array(await readFile(boxPath));
-    let offset = 0;
-    const view = new DataView(raw.buffer, raw.byteOffset);
-    while (offset < raw.length) {
-      const length = view.getUint32(offset, true);
-      if (crc32(raw, offset, offset + length - 4) !== view.getUint32(offset + length - 4, true))
-        throw new Error('bad');
-      offset += length;
-    }
-    const rawOpen = performance.now() - t0;
-    const t1 = performance.now();
-    const box = await Box.open('Device', dir.path, files);
-    const boxOpen = performance.now() - t1;
-    await box.close();
+    // Opening: replay of 10,000 frames vs reading the same bytes and checking every CRC,
+    // each timed twice: the first run with cold code, the second with compiled code.
+    const rawOpen = async () => {
+      const t = performance.now();
+      const raw = new Uint8Array(await readFile(boxPath));
+      const view = new DataView(raw.buffer, raw.byteOffset);
+      let offset = 0;
+      while (offset < raw.length) {
+        const length = view.getUint32(offset, true);
+        if (crc32(raw, offset, offset + length - 4) !== view.getUint32(offset + length - 4, true)) {
+          throw new Error('bad frame');
+        }
+        offset += length;
+      }
+      return performance.now() - t;
+    };
+    const boxOpen = async () => {
+      const t = performance.now();
+      const box = await Box.open('Device', dir.path, files);
+      const elapsed = performance.now() - t;
+      await box.close();
+      return elapsed;
+    };
+    const [rawCold, boxCold, rawWarm, boxWarm] = [
+      await rawOpen(),
+      await boxOpen(),
+      await rawOpen(),
+      await boxOpen(),
+    ];
 
     // Writing: 10,000 single writes vs 10,000 raw appends of the same frames.
     await rm(boxPath);
@@ -72,14 +81,21 @@ export async function storeFigures(): Promise<Figure[]> {
     const boxWrites = performance.now() - t3;
     await fresh.close();
 
-    const openRatio = boxOpen / rawOpen;
+    const coldRatio = boxCold / rawCold;
+    const warmRatio = boxWarm / rawWarm;
     const writeRatio = boxWrites / rawWrites;
     return [
       {
-        name: 'store: open a 10,000-frame box vs raw read + CRC',
-        value: `${boxOpen.toFixed(1)} ms vs ${rawOpen.toFixed(1)} ms (×${openRatio.toFixed(2)})`,
+        name: 'store: open a 10,000-frame box vs raw read + CRC, first run',
+        value: `${boxCold.toFixed(1)} ms vs ${rawCold.toFixed(1)} ms (×${coldRatio.toFixed(2)})`,
         reference: '≤ ×3',
-        ok: openRatio <= 3,
+        ok: coldRatio <= 3,
+      },
+      {
+        name: 'store: the same, second run',
+        value: `${boxWarm.toFixed(1)} ms vs ${rawWarm.toFixed(1)} ms (×${warmRatio.toFixed(2)})`,
+        reference: '≤ ×3',
+        ok: warmRatio <= 3,
       },
       {
         name: 'store: 10,000 single writes vs raw appends',
