@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { rootScaffoldMessengerKey, showSnackBarMain, type SnackBarSpec } from './snack_bar_host';
+import { rootScaffoldMessengerKey, showSnackBarMain, type SnackBarContent } from './snack_bar_host';
 
 function host() {
-  const shown: (SnackBarSpec | null)[] = [];
+  const shown: (SnackBarContent | null)[] = [];
   rootScaffoldMessengerKey.current = {
     removeCurrentSnackBar: () => shown.push(null),
     showSnackBar: (s) => shown.push(s),
@@ -33,7 +33,7 @@ describe('showSnackBarMain', () => {
     showSnackBarMain('');
     assert.deepEqual(shown, []);
     showSnackBarMain('  ');
-    assert.equal((shown[1] as SnackBarSpec).text, '  ');
+    assert.equal((shown[1] as SnackBarContent).text, '  ');
   });
 
   it('does nothing and does not fail without a host', () => {

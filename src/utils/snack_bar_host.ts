@@ -4,10 +4,10 @@
 export interface SnackBarHost {
   /** Removes the shown snack bar at once, without its closing animation. */
   removeCurrentSnackBar(): void;
-  showSnackBar(snackBar: SnackBarSpec): void;
+  showSnackBar(snackBar: SnackBarContent): void;
 }
 
-export interface SnackBarSpec {
+export interface SnackBarContent {
   text: string;
   fontSize: 14;
   fontWeight: '400';
@@ -18,7 +18,7 @@ export const rootScaffoldMessengerKey: { current: SnackBarHost | null } = { curr
 
 export function showSnackBarMain(text: string): void {
   if (text.length === 0) return;
-  const snackBar: SnackBarSpec = { text, fontSize: 14, fontWeight: '400', durationMs: 2000 };
+  const snackBar: SnackBarContent = { text, fontSize: 14, fontWeight: '400', durationMs: 2000 };
   rootScaffoldMessengerKey.current?.removeCurrentSnackBar();
   rootScaffoldMessengerKey.current?.showSnackBar(snackBar);
 }

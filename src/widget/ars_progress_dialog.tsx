@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { pushDialog } from '../navigation/navigator';
 import { ProgressDialogController, type ProgressDialog } from './progress_dialog';
@@ -20,9 +20,21 @@ function _ArsProgressDialogWidget() {
 
 /** A screen's modal progress dialog: a dimmed layer over the screen that takes every tap. */
 export class ArsProgressDialog extends ProgressDialogController implements ProgressDialog {
+  private view: ReactElement | undefined;
+
   constructor() {
-    const view = <_ArsProgressDialogWidget />;
-    super(() => pushDialog(() => view));
+    super(() => pushDialog(() => this.dialogView()));
+    this._initProgress();
+  }
+
+  /** Prepares the dialog view once; every show reuses it. */
+  private _initProgress(): void {
+    this.view = <_ArsProgressDialogWidget />;
+  }
+
+  private dialogView(): ReactElement {
+    if (!this.view) this._initProgress();
+    return this.view!;
   }
 }
 

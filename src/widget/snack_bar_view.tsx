@@ -1,17 +1,17 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
-import { rootScaffoldMessengerKey, type SnackBarSpec } from '../utils/snack_bar_host';
+import { rootScaffoldMessengerKey, type SnackBarContent } from '../utils/snack_bar_host';
 import { AppText } from './app_text';
 
 /** The app-wide snack-bar host, shown above every page. */
 export function SnackBarHostView() {
-  const [current, setCurrent] = useState<{ id: number; spec: SnackBarSpec } | null>(null);
+  const [current, setCurrent] = useState<{ id: number; content: SnackBarContent } | null>(null);
   useEffect(() => {
     let nextId = 0;
     rootScaffoldMessengerKey.current = {
       removeCurrentSnackBar: () => setCurrent(null),
-      showSnackBar: (spec) => setCurrent({ id: ++nextId, spec }),
+      showSnackBar: (content) => setCurrent({ id: ++nextId, content }),
     };
     return () => {
       rootScaffoldMessengerKey.current = null;
@@ -23,14 +23,14 @@ export function SnackBarHostView() {
     <Snackbar
       key={current.id}
       visible
-      duration={current.spec.durationMs}
+      duration={current.content.durationMs}
       onDismiss={() => setCurrent((c) => (c?.id === current.id ? null : c))}
       testID="snack-bar"
     >
       <AppText
-        style={[styles.text, { fontSize: current.spec.fontSize, fontWeight: current.spec.fontWeight }]}
+        style={[styles.text, { fontSize: current.content.fontSize, fontWeight: current.content.fontWeight }]}
       >
-        {current.spec.text}
+        {current.content.text}
       </AppText>
     </Snackbar>
   );

@@ -11,3 +11,6 @@ export function visible(flag: boolean, children: ReactNode): ReactNode {
 export function Visible({ flag, children }: { flag: boolean; children: ReactNode }) {
   return <>{visible(flag, children)}</>;
 }
+
+/** The view extension that `visible` belongs to. */
+export const WidgetVisiblility = { visible };
