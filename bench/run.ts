@@ -2,27 +2,17 @@
 // written to bench/RESULTS.md. No pass/fail: a missed reference is reported.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../service/src/app';
 import { Store } from '../service/src/database';
 import { catalogue } from '../service/src/content';
+import { freePort } from '../scripts/free-port.mjs';
 import { serveStatic } from '../scripts/static-server.mjs';
 import { loadFigures } from './load_bench';
 import { storeFigures, type Figure } from './store_bench';
 import { bundleFigures, webFigures } from './web_bench';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const work = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
 const figures: Figure[] = [];
