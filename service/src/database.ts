@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { catalogue, type SubjectSeed } from './content';
 
 // SQLite through Node's built-in driver. Every statement is parameterised.
@@ -61,6 +61,17 @@ const SEEDED_AT = '2026-01-05T09:00:00.000Z';
 
 export class Store {
   readonly db: DatabaseSync;
+  // Prepared once, reused by every request.
+  private readonly statements = new Map<string, StatementSync>();
+
+  private sql(text: string): StatementSync {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
 
   constructor(path: string, seed: SubjectSeed[] = catalogue) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -135,58 +146,55 @@ export class Store {
   }
 
   categories(): CategoryRow[] {
-    return this.db.prepare('SELECT * FROM categories ORDER BY id').all() as unknown as CategoryRow[];
+    return this.sql('SELECT * FROM categories ORDER BY id').all() as unknown as CategoryRow[];
   }
 
   category(id: number): CategoryRow | undefined {
-    return this.db.prepare('SELECT * FROM categories WHERE id = ?').get(id) as CategoryRow | undefined;
+    return this.sql('SELECT * FROM categories WHERE id = ?').get(id) as CategoryRow | undefined;
   }
 
   decksOf(categoryId: number, deviceId: string): DeckRow[] {
-    return this.db
-      .prepare(
-        `SELECT d.*, EXISTS (SELECT 1 FROM bookmarks b WHERE b.deck_id = d.id AND b.device_id = ?) AS is_bookmarked
+    return this.sql(
+      `SELECT d.*, EXISTS (SELECT 1 FROM bookmarks b WHERE b.deck_id = d.id AND b.device_id = ?) AS is_bookmarked
          FROM decks d WHERE d.category_id = ? ORDER BY d.id`,
-      )
-      .all(deviceId, categoryId) as unknown as DeckRow[];
+    ).all(deviceId, categoryId) as unknown as DeckRow[];
   }
 
   deck(id: number): DeckRow | undefined {
-    return this.db.prepare('SELECT * FROM decks WHERE id = ?').get(id) as DeckRow | undefined;
+    return this.sql('SELECT * FROM decks WHERE id = ?').get(id) as DeckRow | undefined;
   }
 
   cardsOf(deckId: number): CardRow[] {
-    return this.db
-      .prepare('SELECT * FROM cards WHERE deck_id = ? ORDER BY id')
-      .all(deckId) as unknown as CardRow[];
+    return this.sql('SELECT * FROM cards WHERE deck_id = ? ORDER BY id').all(deckId) as unknown as CardRow[];
   }
 
   bookmarkedDecks(deviceId: string): DeckRow[] {
-    return this.db
-      .prepare(
-        `SELECT d.*, 1 AS is_bookmarked FROM bookmarks b JOIN decks d ON d.id = b.deck_id
+    return this.sql(
+      `SELECT d.*, 1 AS is_bookmarked FROM bookmarks b JOIN decks d ON d.id = b.deck_id
          WHERE b.device_id = ? ORDER BY b.created_at, d.id`,
-      )
-      .all(deviceId) as unknown as DeckRow[];
+    ).all(deviceId) as unknown as DeckRow[];
   }
 
   /** Adds the bookmark when absent, removes it when present; true when it is now bookmarked. */
   toggleBookmark(deviceId: string, deckId: number): boolean {
     return this.transaction(() => {
-      const removed = this.db
-        .prepare('DELETE FROM bookmarks WHERE device_id = ? AND deck_id = ?')
-        .run(deviceId, deckId).changes;
+      const removed = this.sql('DELETE FROM bookmarks WHERE device_id = ? AND deck_id = ?').run(
+        deviceId,
+        deckId,
+      ).changes;
       if (Number(removed) > 0) return false;
-      this.db
-        .prepare('INSERT INTO bookmarks (device_id, deck_id, created_at) VALUES (?, ?, ?)')
-        .run(deviceId, deckId, new Date().toISOString());
+      this.sql('INSERT INTO bookmarks (device_id, deck_id, created_at) VALUES (?, ?, ?)').run(
+        deviceId,
+        deckId,
+        new Date().toISOString(),
+      );
       return true;
     });
   }
 
   isBookmarked(deviceId: string, deckId: number): boolean {
     return (
-      this.db.prepare('SELECT 1 FROM bookmarks WHERE device_id = ? AND deck_id = ?').get(deviceId, deckId) !==
+      this.sql('SELECT 1 FROM bookmarks WHERE device_id = ? AND deck_id = ?').get(deviceId, deckId) !==
       undefined
     );
   }
