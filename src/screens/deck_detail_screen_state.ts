@@ -33,19 +33,17 @@ export class DeckDetailScreenState extends ScreenState {
     void this.services.tts().speak(this.deck.type ?? '');
   }
 
-  /** Loads the deck's flash cards (the name is historical). */
-  getCategory(): Promise<void> {
+  /**
+   * Loads the deck's flash cards (the name is historical). The request goes out
+   * before the first wait, so the caller's next step runs while it loads.
+   */
+  async getCategory(): Promise<void> {
     void this.progressDialog.show();
     this.setState(() => (this.cardsLoading = true));
-    const request = this.services.http().getFlashCards(String(this.deck.id));
-    return this.takeCards(request);
-  }
-
-  private async takeCards(request: Promise<unknown>): Promise<void> {
     try {
-      const reply = await request;
+      const reply = await this.services.http().getFlashCards(String(this.deck.id));
       if (!this.mounted) return;
-      const response = FlashCardListResponse.fromJson(asJsonObject(reply as never, 'flash card reply'));
+      const response = FlashCardListResponse.fromJson(asJsonObject(reply, 'flash card reply'));
       this.progressDialog.dismiss();
       if (response.data && response.data.length > 0) {
         const data = response.data;

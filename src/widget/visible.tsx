@@ -8,9 +8,5 @@ export function visible(flag: boolean, children: ReactNode): ReactNode {
   return flag ? children : null;
 }
 
-export function Visible({ flag, children }: { flag: boolean; children: ReactNode }) {
-  return <>{visible(flag, children)}</>;
-}
-
 /** The view extension that `visible` belongs to. */
 export const WidgetVisiblility = { visible };
