@@ -1,0 +1,136 @@
+// The one interface the routes and the content commands reach storage through.
+// Two engines implement it: SQLite (one file, the default) and PostgreSQL
+// (several stateless instances on one database). Every operation is async so
+// that both engines fit; the SQLite engine answers at once.
+
+/**
+ * A picture reference as stored in an "icon" column: either the name of an
+ * icon of the bundled emoji set (e.g. "red-apple", served as SVG), or the file
+ * name of a stored picture, its key and extension (e.g. "3fa4…9c.webp"), whose
+ * bytes live in the database once per display size.
+ */
+export type PictureRef = string;
+
+/** Display sizes: `plain` for subject and deck icons, `wide` for the card grid, `tall` for the pager and the test. */
+export type PictureSize = 'plain' | 'wide' | 'tall';
+export const PICTURE_SIZES: readonly PictureSize[] = ['plain', 'wide', 'tall'];
+
+/** A stored picture's name: 64 hex digits of its key, a dot and its extension. */
+export const STORED_PICTURE = /^[0-9a-f]{64}\.(svg|png|jpg|webp)$/;
+
+export interface PictureFile {
+  mediaType: string;
+  bytes: Uint8Array;
+}
+
+export interface CategoryRow {
+  id: number;
+  name: string;
+  icon: PictureRef;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface DeckRow extends CategoryRow {
+  category_id: number;
+  level: string;
+  /** 1 or true when the asking device has bookmarked it (lists only). */
+  is_bookmarked?: number | boolean;
+}
+
+export interface CardRow extends CategoryRow {
+  deck_id: number;
+}
+
+// Content as a whole, in display order, for import and export.
+
+export interface CardContent {
+  name: string;
+  picture: PictureRef;
+}
+
+export interface DeckContent {
+  name: string;
+  level: string;
+  icon: PictureRef;
+  /** Test question with "{name}" for the right card's name; null for the built-in wording. */
+  questionTemplate: string | null;
+  cards: CardContent[];
+}
+
+export interface SubjectContent {
+  name: string;
+  icon: PictureRef;
+  decks: DeckContent[];
+}
+
+export interface ContentSnapshot {
+  subjects: SubjectContent[];
+  /** Every stored picture that the content refers to, by its PictureRef, then by size. */
+  pictures: Map<PictureRef, Map<PictureSize, PictureFile>>;
+}
+
+export interface ContentCounts {
+  subjects: number;
+  decks: number;
+  cards: number;
+}
+
+/**
+ * How an import meets the content already there. Both match subjects by name
+ * and decks by name within their subject, and keep the ids of matched decks
+ * (so their bookmarks survive); a matched deck's cards are replaced.
+ * `add` leaves every other subject and deck as it is; `replace` removes the
+ * subjects and decks that the import does not name (and their bookmarks).
+ */
+export type ImportMode = 'add' | 'replace';
+
+export interface Storage {
+  /** Which engine, for logs and health replies. */
+  readonly engine: 'sqlite' | 'postgres';
+
+  categories(): Promise<CategoryRow[]>;
+  category(id: number): Promise<CategoryRow | undefined>;
+  /** The subject's decks in order, each with is_bookmarked for the device. */
+  decksOf(categoryId: number, deviceId: string): Promise<DeckRow[]>;
+  deck(id: number): Promise<DeckRow | undefined>;
+  cardsOf(deckId: number): Promise<CardRow[]>;
+  /** The deck's test question template, null for the built-in wording. */
+  questionTemplate(deckId: number): Promise<string | null>;
+  bookmarkedDecks(deviceId: string): Promise<DeckRow[]>;
+  /** Adds the bookmark when absent, removes it when present, atomically; true when it is now bookmarked. */
+  toggleBookmark(deviceId: string, deckId: number): Promise<boolean>;
+  isBookmarked(deviceId: string, deckId: number): Promise<boolean>;
+  /**
+   * The deck's next question turn: 0, 1, 2, … one per call, shared by every
+   * instance on the database (the question cycle is derived from it).
+   */
+  nextQuestionTurn(deckId: number): Promise<number>;
+  /** A stored picture's bytes in one size. */
+  picture(ref: PictureRef, size: PictureSize): Promise<PictureFile | undefined>;
+
+  /** All content in display order, with the stored pictures it uses. */
+  readContent(): Promise<ContentSnapshot>;
+  /**
+   * Writes subjects and decks in one transaction (see ImportMode). Pictures
+   * named by a STORED_PICTURE ref must be in `pictures` or already stored;
+   * they are stored once per size. Nothing is written when it throws.
+   */
+  importContent(content: ContentSnapshot, mode: ImportMode): Promise<ContentCounts>;
+
+  /** Resolves when the database answers a trivial query; rejects otherwise. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Where storage lives; `openStorage` in ./open.ts picks the engine from it. */
+export interface StorageSettings {
+  /** postgres://… selects PostgreSQL. */
+  databaseUrl?: string;
+  /** SQLite file path (":memory:" for tests) when there is no databaseUrl. */
+  database?: string;
+  /** Largest number of pooled PostgreSQL connections. */
+  poolSize?: number;
+  /** Seeds the built-in catalogue on an empty database (default true). */
+  seed?: boolean;
+}
