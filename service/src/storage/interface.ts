@@ -11,9 +11,19 @@
  */
 export type PictureRef = string;
 
-/** Display sizes: `plain` for subject and deck icons, `wide` for the card grid, `tall` for the pager and the test. */
-export type PictureSize = 'plain' | 'wide' | 'tall';
-export const PICTURE_SIZES: readonly PictureSize[] = ['plain', 'wide', 'tall'];
+/**
+ * Display sizes: `plain` for subject and deck icons, `wide` for the card grid,
+ * `tall` for the pager, `option` for the test's choices.
+ */
+export type PictureSize = 'plain' | 'wide' | 'tall' | 'option';
+export const PICTURE_SIZES: readonly PictureSize[] = ['plain', 'wide', 'tall', 'option'];
+
+/**
+ * What is kept of a stored picture: its display sizes, and the imported file
+ * as it came (`original`, for export only: never served, since an SVG original
+ * may hold scripts).
+ */
+export type StoredPictureSize = PictureSize | 'original';
 
 /** A stored picture's name: 64 hex digits of its key, a dot and its extension. */
 export const STORED_PICTURE = /^[0-9a-f]{64}\.(svg|png|jpg|webp)$/;
@@ -67,7 +77,7 @@ export interface SubjectContent {
 export interface ContentSnapshot {
   subjects: SubjectContent[];
   /** Every stored picture that the content refers to, by its PictureRef, then by size. */
-  pictures: Map<PictureRef, Map<PictureSize, PictureFile>>;
+  pictures: Map<PictureRef, Map<StoredPictureSize, PictureFile>>;
 }
 
 export interface ContentCounts {
