@@ -61,13 +61,26 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-/** Pauses the test releases by hand. */
+/** Pauses the test releases by hand; an aborted one ends at once, as the real one does. */
 export class FakeDelays {
   pending: { ms: number; resolve: () => void }[] = [];
-  delay = (ms: number) => new Promise<void>((resolve) => this.pending.push({ ms, resolve }));
-  async release(): Promise<number> {
-    const next = this.pending.shift();
-    if (!next) throw new Error('No pause is waiting');
+  /** Pauses that ended by their signal, in the order they were aborted. */
+  aborted: number[] = [];
+  delay = (ms: number, signal?: AbortSignal) =>
+    new Promise<void>((resolve) => {
+      const entry = { ms, resolve };
+      this.pending.push(entry);
+      signal?.addEventListener('abort', () => {
+        this.pending = this.pending.filter((p) => p !== entry);
+        this.aborted.push(ms);
+        resolve();
+      });
+    });
+  /** Ends the oldest pause, or the oldest of `ms` when given. */
+  async release(ms?: number): Promise<number> {
+    const at = ms === undefined ? 0 : this.pending.findIndex((p) => p.ms === ms);
+    const next = at < 0 ? undefined : this.pending.splice(at, 1)[0];
+    if (!next) throw new Error(`No pause${ms === undefined ? '' : ` of ${ms} ms`} is waiting`);
     next.resolve();
     await settle();
     return next.ms;
@@ -115,4 +128,10 @@ export function started<S extends { mounted: boolean; initState(): void; afterFi
   state.initState();
   state.afterFirstFrame();
   return state;
+}
+
+/** Closes a screen's state object as its view's removal does. */
+export function closed(state: { mounted: boolean; dispose(): void }): void {
+  state.mounted = false;
+  state.dispose();
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { fakeServices, settle, started } from '../../test/fake_services';
+import { closed, fakeServices, settle, started } from '../../test/fake_services';
 import { Decks } from '../model/deck_list_response';
 import { FlashCardDetailIntent } from '../model/flash_card_detail_intent';
 import { CommonException } from '../network/common_exception';
@@ -102,6 +102,31 @@ describe('bookmarks', () => {
       await http.answer(`{"status":"${status}","message":"Saved"}`);
       assert.equal(state.bookmarkedDecks.length, left);
       assert.deepEqual(snackBars, ['Saved']);
+    });
+  }
+
+  for (const [outcome, reply] of [
+    [
+      'success',
+      (o: ReturnType<typeof openBookmarks>) =>
+        o.http.answer('{"status":"remove_from_bookmark","message":"Removed"}'),
+    ],
+    ['failure', (o: ReturnType<typeof openBookmarks>) => o.http.fail(new CommonException(500, '500 : Down'))],
+  ] as const) {
+    it(`leaves the list, the dialog and the snack bar alone on ${outcome} after the screen closed`, async () => {
+      const o = openBookmarks();
+      await o.http.answer('{"data":[{"id":5},{"id":6}]}');
+      void o.state.saveBookmark(o.state.bookmarkedDecks[0]!);
+      await settle();
+      assert.equal(o.http.calls.at(-1)!.op, 'saveBookmarkCall');
+      const dismisses = o.dialog.dismisses;
+      closed(o.state);
+      await reply(o);
+      assert.deepEqual(
+        o.state.bookmarkedDecks.map((d) => d.id),
+        [5, 6],
+      );
+      assert.deepEqual([o.dialog.isShowing, o.dialog.dismisses, o.snackBars.length], [true, dismisses, 0]);
     });
   }
 

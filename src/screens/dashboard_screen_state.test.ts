@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { fakeServices, started } from '../../test/fake_services';
+import { closed, fakeServices, settle, started } from '../../test/fake_services';
 import { CommonException } from '../network/common_exception';
 import { DashboardScreenState } from './dashboard_screen_state';
 
@@ -68,12 +68,23 @@ describe('dashboard: categories', () => {
     }
   });
 
-  it('touches nothing when the screen has closed during the request', async () => {
-    const { state, http, dialog, snackBars } = open();
-    state.mounted = false;
-    await http.fail(new CommonException(500, 'x'));
-    assert.deepEqual([dialog.isShowing, snackBars.length], [true, 0]);
-  });
+  const outcomes: [string, (o: ReturnType<typeof open>) => Promise<void>][] = [
+    ['with the categories', (o) => o.http.answer(CATEGORIES)],
+    ['without categories', (o) => o.http.answer('{"message":"None"}')],
+    ['with a failure', (o) => o.http.fail(new CommonException(500, 'x'))],
+  ];
+  for (const [name, reply] of outcomes) {
+    it(`touches nothing and asks for no decks when the screen closed before a reply ${name}`, async () => {
+      const o = open();
+      const version = o.state.getVersion();
+      closed(o.state);
+      await reply(o);
+      assert.deepEqual(o.http.calls, [{ op: 'getCategories' }]);
+      assert.deepEqual([o.state.categories.length, o.state.categoriesLoading], [0, true]);
+      assert.deepEqual([o.dialog.isShowing, o.dialog.dismisses, o.snackBars.length], [true, 0, 0]);
+      assert.equal(o.state.getVersion(), version, 'no redraw');
+    });
+  }
 });
 
 describe('dashboard: decks', () => {
@@ -112,6 +123,36 @@ describe('dashboard: decks', () => {
     );
     assert.equal(dialog.isShowing, false);
   });
+
+  const deckFetches: [string, (o: ReturnType<typeof open>) => Promise<unknown>][] = [
+    ['the first deck fetch', (o) => o.http.answer(CATEGORIES)],
+    [
+      'a fetch after a category tap',
+      async (o) => {
+        await o.http.answer(CATEGORIES);
+        await o.http.answer(DECKS);
+        o.state.selectCategory(1);
+      },
+    ],
+  ];
+  for (const [name, start] of deckFetches) {
+    for (const [outcome, reply] of [
+      ['decks', (o: ReturnType<typeof open>) => o.http.answer(DECKS)],
+      ['a failure', (o: ReturnType<typeof open>) => o.http.fail(new CommonException(500, 'x'))],
+    ] as const) {
+      it(`dismisses nothing and keeps the grid when closed during ${name} answered with ${outcome}`, async () => {
+        const o = open();
+        await start(o);
+        assert.equal(o.http.calls.at(-1)!.op, 'getDecks');
+        const [dismisses, version] = [o.dialog.dismisses, o.state.getVersion()];
+        closed(o.state);
+        await reply(o);
+        assert.deepEqual([o.dialog.isShowing, o.dialog.dismisses], [true, dismisses]);
+        assert.deepEqual([o.state.decks.length, o.state.decksLoading, o.snackBars.length], [0, true, 0]);
+        assert.equal(o.state.getVersion(), version, 'no redraw');
+      });
+    }
+  }
 
   it('keeps the grid hidden after a failed deck fetch', async () => {
     const { state, http, snackBars } = open();
@@ -165,6 +206,31 @@ describe('dashboard: bookmark toggle', () => {
       await saving;
       assert.equal(deck.is_bookmarked, after);
       assert.deepEqual(snackBars, ['Done']);
+    });
+  }
+
+  for (const [outcome, reply] of [
+    [
+      'success',
+      (o: ReturnType<typeof open>) => o.http.answer('{"status":"add_to_bookmark","message":"Done"}'),
+    ],
+    ['failure', (o: ReturnType<typeof open>) => o.http.fail(new CommonException(500, '500 : Down'))],
+  ] as const) {
+    it(`leaves the mark, the dialog and the snack bar alone on ${outcome} after the screen closed`, async () => {
+      const o = await openWithDecks();
+      const deck = o.state.decks[0]!;
+      const saving = o.state.saveBookmark(deck);
+      await settle();
+      assert.equal(o.http.calls.at(-1)!.op, 'saveBookmarkCall');
+      const dismisses = o.dialog.dismisses;
+      closed(o.state);
+      await reply(o);
+      await saving;
+      assert.deepEqual(
+        [deck.is_bookmarked, o.dialog.isShowing, o.dialog.dismisses],
+        [false, true, dismisses],
+      );
+      assert.deepEqual(o.snackBars, []);
     });
   }
 

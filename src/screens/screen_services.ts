@@ -1,6 +1,7 @@
 import type { JsonValue } from '../model/json';
 import { HttpService } from '../network/http_service';
 import { TtsService } from '../text_to_speech/tts_service';
+import { delay } from '../utils/delay';
 import { Pref } from '../utils/pref';
 import { showSnackBarMain } from '../utils/snack_bar_host';
 import type { ProgressDialog } from '../widget/progress_dialog';
@@ -34,7 +35,8 @@ export interface ScreenServices {
   showSnackBar: (text: string) => void;
   createProgressDialog: () => ProgressDialog;
   navigate: Navigate;
-  delay: (ms: number) => Promise<void>;
+  /** A pause that ends early, its timer cleared, when `signal` aborts. */
+  delay: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
 
 export function defaultServices(
@@ -48,6 +50,6 @@ export function defaultServices(
     showSnackBar: showSnackBarMain,
     createProgressDialog,
     navigate,
-    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    delay,
   };
 }

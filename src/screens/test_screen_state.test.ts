@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { fakeServices, settle, started } from '../../test/fake_services';
+import { closed, fakeServices, settle, started } from '../../test/fake_services';
 import { Decks } from '../model/deck_list_response';
 import { CommonException } from '../network/common_exception';
 import { praiseWords, TestScreenState } from './test_screen_state';
@@ -120,18 +120,47 @@ describe('test screen: loading questions', () => {
 });
 
 describe('test screen: failures', () => {
-  it('shows the message, backs off doubling up to 30 s, and returns to full speed after a success', async () => {
-    const { http, delays, snackBars } = open();
-    const waits: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      await http.fail(new CommonException(408, 'Sorry, not able to connect to server! Try after sometime.'));
-      waits.push(await delays.release());
-    }
-    assert.deepEqual(waits, [1000, 2000, 4000, 8000, 16000, 30000, 30000]);
-    assert.equal(snackBars.length, 7);
+  const CONNECT = 'Sorry, not able to connect to server! Try after sometime.';
+  const backOff: [string, boolean, number[]][] = [
+    ['up to 5 s at the spinner', false, [1000, 2000, 4000, 5000, 5000, 5000, 5000]],
+    ['up to 30 s while a question is shown', true, [1000, 2000, 4000, 8000, 16000, 30000, 30000]],
+  ];
+  for (const [name, withQuestion, expected] of backOff) {
+    it(`shows the message, backs off doubling ${name}, and returns to full speed after a success`, async () => {
+      const { http, delays, snackBars } = open();
+      if (withQuestion) await http.answer(question('Q1'));
+      const waits: number[] = [];
+      for (let i = 0; i < expected.length; i++) {
+        await http.fail(new CommonException(408, CONNECT));
+        waits.push(await delays.release());
+      }
+      assert.deepEqual(waits, expected);
+      assert.equal(snackBars.length, expected.length);
+      await http.answer(question('Q2'));
+      assert.equal(delays.pending.length, 0, 'no pause after a success');
+      assert.equal(http.waiting, 1);
+    });
+  }
+
+  it('asks again within 5 s when a right answer reaches the spinner during a long back-off', async () => {
+    const { state, http, delays, spoken } = open();
     await http.answer(question('Q1'));
-    assert.equal(delays.pending.length, 0, 'no pause after a success');
-    assert.equal(http.waiting, 1);
+    for (const ms of [1000, 2000, 4000, 8000]) {
+      await http.fail(new CommonException(408, CONNECT));
+      assert.equal(await delays.release(), ms);
+    }
+    await http.fail(new CommonException(408, CONNECT));
+    void state.answer(rightOption(state));
+    await delays.release(1000);
+    assert.equal(state.currentQuestion, undefined, 'waiting');
+    assert.deepEqual(
+      delays.pending.map((p) => p.ms),
+      [16000, 5000],
+    );
+    await delays.release(5000);
+    await http.answer(question('Q2'));
+    assert.equal(state.questions[state.currentIndex]?.question, 'Q2');
+    assert.equal(spoken.at(-1), 'Q2');
   });
 
   it('goes on after a reply that is not a test question, without a message', async () => {
@@ -151,16 +180,39 @@ describe('test screen: failures', () => {
 });
 
 describe('test screen: closing', () => {
-  it('stops speech, drops late replies and touches nothing after a pause', async () => {
-    const { state, http, delays, stops, spoken } = await openWithThree();
-    void state.answer(rightOption(state));
-    state.mounted = false;
-    state.dispose();
-    assert.equal(stops(), 1);
-    await delays.release();
-    assert.equal(state.currentIndex, 0);
-    assert.equal(http.waiting, 0);
-    assert.deepEqual(spoken, ['Q1', 'Super']);
+  it('stops speech and ends the answer pauses, touching nothing after them', async () => {
+    for (const pick of [rightOption, wrongOption]) {
+      const { state, http, delays, stops, spoken } = await openWithThree();
+      const option = pick(state);
+      void state.answer(option);
+      closed(state);
+      await settle();
+      assert.equal(stops(), 1);
+      assert.deepEqual(delays.pending, [], 'no timer outlives the screen');
+      assert.deepEqual(delays.aborted, [option.is_answered ? 1000 : 350]);
+      assert.deepEqual([state.currentIndex, http.waiting], [0, 0]);
+      assert.equal(option.isShaking, !option.is_answered, 'a shaking card is left as it was');
+      assert.deepEqual(spoken, option.is_answered ? ['Q1', 'Super'] : ['Q1']);
+    }
+  });
+
+  it('sends no further request when closed during a back-off wait', async () => {
+    const { state, http, delays, snackBars } = open();
+    await http.fail(new CommonException(408, 'x'));
+    assert.deepEqual(
+      delays.pending.map((p) => p.ms),
+      [1000],
+    );
+    closed(state);
     await settle();
+    assert.deepEqual(delays.aborted, [1000]);
+    assert.deepEqual([http.calls.length, http.waiting, snackBars.length], [1, 0, 1]);
+  });
+
+  it('drops a reply that comes after the screen closed', async () => {
+    const { state, http, spoken, snackBars } = open();
+    closed(state);
+    await http.answer(question('Q1'));
+    assert.deepEqual([state.questions.length, spoken.length, http.waiting, snackBars.length], [0, 0, 0, 0]);
   });
 });

@@ -11,14 +11,20 @@ export const praiseWords: readonly string[] = [...SIX, ...SIX, ...SIX, ...SIX];
 export const RIGHT_ANSWER_PAUSE_MS = 1000;
 export const SHAKE_MS = 350;
 // After a failed or empty reply the next request waits, doubling up to a cap,
-// so a failing service is not asked back to back forever.
+// so a failing service is not asked back to back forever. The cap is short
+// while the user waits at the spinner, so the test resumes soon after the
+// service is back; the long one applies only while a question is shown and
+// the requests just fill the queue ahead.
 export const FIRST_RETRY_DELAY_MS = 1000;
 export const MAX_RETRY_DELAY_MS = 30000;
+export const MAX_WAITING_RETRY_DELAY_MS = 5000;
 
 export class TestScreenState extends ScreenState {
   readonly questions: TestQuestionResponse[] = [];
   currentIndex = 0;
   retryDelayMs = 0;
+  // The answer pauses and back-off waits under way; closing the screen ends them.
+  private readonly pauses = new Set<AbortController>();
 
   constructor(
     readonly deck: Decks,
@@ -33,6 +39,8 @@ export class TestScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    for (const pause of this.pauses) pause.abort();
+    this.pauses.clear();
     void this.services
       .tts()
       .stop()
@@ -47,6 +55,22 @@ export class TestScreenState extends ScreenState {
     if (text) void this.services.tts().speak(text);
   }
 
+  private async pause(ms: number): Promise<void> {
+    const pause = new AbortController();
+    this.pauses.add(pause);
+    try {
+      await this.services.delay(ms, pause.signal);
+    } finally {
+      this.pauses.delete(pause);
+    }
+  }
+
+  /** The wait before the next request, capped by what the screen shows as it starts. */
+  private retryWait(): number {
+    const cap = this.currentQuestion ? MAX_RETRY_DELAY_MS : MAX_WAITING_RETRY_DELAY_MS;
+    return Math.min(this.retryDelayMs, cap);
+  }
+
   private noteOutcome(ok: boolean): void {
     this.retryDelayMs = ok
       ? 0
@@ -55,7 +79,7 @@ export class TestScreenState extends ScreenState {
 
   async getTestQuestions(): Promise<void> {
     if (this.retryDelayMs > 0) {
-      await this.services.delay(this.retryDelayMs);
+      await this.pause(this.retryWait());
       if (!this.mounted) return;
     }
     try {
@@ -90,13 +114,13 @@ export class TestScreenState extends ScreenState {
     if (option.is_answered === true) {
       this.speak(praiseWords[Math.floor(this.random() * praiseWords.length)]);
       this.setState(() => (option.isRightChoice = true));
-      await this.services.delay(RIGHT_ANSWER_PAUSE_MS);
+      await this.pause(RIGHT_ANSWER_PAUSE_MS);
       if (!this.mounted) return;
       this.setState(() => this.currentIndex++);
       this.validateAndLoadQuestion(true);
     } else {
       this.setState(() => (option.isShaking = true));
-      await this.services.delay(SHAKE_MS);
+      await this.pause(SHAKE_MS);
       if (!this.mounted) return;
       this.setState(() => (option.isShaking = false));
     }
