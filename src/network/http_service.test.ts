@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { Agent } from 'undici';
 import { closedPort, startServer } from '../../test/http_fixture';
-import { LosslessNumber } from '../model/json';
+import { isJsonInteger, LosslessNumber, type JsonObject } from '../model/json';
 import { CommonException } from './common_exception';
 import { HttpService } from './http_service';
 
@@ -152,7 +152,7 @@ describe('replies', () => {
       name: 'status 0',
       path: '/api/get_category',
       reply: { body: '{"status":0}' },
-      ok: { status: new LosslessNumber('0') },
+      ok: { status: 0 },
     },
     {
       name: '404 with HTML',
@@ -242,9 +242,13 @@ describe('replies', () => {
   }
 
   it('keeps integers and reals apart', async () => {
-    replies.set('/api/get_category', { body: '{"a":5,"b":5.0}' });
-    const value = (await client.getCategories()) as { a: LosslessNumber; b: LosslessNumber };
-    assert.deepEqual([value.a.value, value.b.value], ['5', '5.0']);
+    replies.set('/api/get_category', { body: '{"a":5,"b":5.0,"c":5.5}' });
+    const value = (await client.getCategories()) as JsonObject;
+    assert.deepStrictEqual(value, { a: 5, b: new LosslessNumber('5.0'), c: 5.5 });
+    assert.deepEqual(
+      [isJsonInteger(value.a), isJsonInteger(value.b), isJsonInteger(value.c)],
+      [true, false, false],
+    );
   });
 });
 
