@@ -96,7 +96,16 @@ describe('type errors', () => {
     ['a "data" that is not an array', () => CategoryListResponse.fromJson(parse('{"data":{}}'))],
     ['a number as bookmark status', () => BookmarkResponse.fromJson(parse('{"status":2}'))],
     ['options that are not a list', () => TestQuestionResponse.fromJson(parse('{"data":"x"}'))],
+    [
+      'an integer beyond the exactly representable range',
+      () => Decks.fromJson(parse('{"id":9007199254740992}')),
+    ],
+    ['a big negative integer', () => FlashCard.fromJson(parse('{"deck_id":-123456789012345678901}'))],
   ];
+  it('reads the largest exactly representable integer', () => {
+    assert.equal(Decks.fromJson(parse('{"id":9007199254740991}')).id, Number.MAX_SAFE_INTEGER);
+  });
+
   for (const [name, build] of bad) {
     it(`fails with a TypeError on ${name}`, () => {
       assert.throws(build, TypeError);

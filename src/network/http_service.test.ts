@@ -6,6 +6,7 @@ import { closedPort, startServer } from '../../test/http_fixture';
 import { isJsonInteger, LosslessNumber, type JsonObject } from '../model/json';
 import { CommonException } from './common_exception';
 import { HttpService } from './http_service';
+import { transportFailure } from './transport_failure';
 
 const DEVICE = '5e0c7a7c-2b9f-4d7e-9c11-7a2f0f1e3d4b';
 const CONNECT = 'Sorry, not able to connect to server! Try after sometime.';
@@ -214,6 +215,62 @@ describe('replies', () => {
       reply: { type: 'application/json; charset=US-ASCII', body: Buffer.from('{"a":"é"}') },
       fail: [200, '200 : Error in parsing data!'],
     },
+    {
+      name: 'POST with status -1 and a text msg',
+      path: '/api/save_bookmark',
+      reply: { body: '{"status":-1,"msg":"Log in"}' },
+      post: true,
+      fail: [401, 'Log in'],
+    },
+    {
+      name: 'POST with status -1.0 without msg',
+      path: '/api/save_bookmark',
+      reply: { body: '{"status":-1.0}' },
+      post: true,
+      fail: [401, EXPIRED],
+    },
+    {
+      name: '500 with msg null',
+      path: '/api/get_category',
+      reply: { status: 500, body: '{"msg":null}' },
+      fail: [500, '500 : Error in parsing data!'],
+    },
+    {
+      name: 'a duplicate member, of which the last counts',
+      path: '/api/get_category',
+      reply: { body: '{"status":-1,"status":0,"data":[]}' },
+      ok: { status: 0, data: [] },
+    },
+    {
+      name: 'a duplicate msg, the last a real',
+      path: '/api/get_category',
+      reply: { status: 503, body: '{"msg":"a","msg":4.0}' },
+      fail: [503, '503 : 4.0'],
+    },
+    {
+      name: '500 with a real msg of 1e21',
+      path: '/api/get_category',
+      reply: { status: 500, body: '{"msg":1e21}' },
+      fail: [500, '500 : 1e+21'],
+    },
+    {
+      name: '500 with a large negative real msg',
+      path: '/api/get_category',
+      reply: { status: 500, body: '{"msg":-2.5E22}' },
+      fail: [500, '500 : -2.5e+22'],
+    },
+    {
+      name: '500 with a whole real msg below 1e21',
+      path: '/api/get_category',
+      reply: { status: 500, body: '{"msg":100.0}' },
+      fail: [500, '500 : 100.0'],
+    },
+    {
+      name: '500 with a small real msg',
+      path: '/api/get_category',
+      reply: { status: 500, body: '{"msg":1.5e-7}' },
+      fail: [500, '500 : 1.5e-7'],
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {
@@ -233,6 +290,8 @@ describe('replies', () => {
     ['application/json; charset=csUTF8', 'é'],
     ['application/json; charset=latin1', 'Ã©'],
     ['application/json; charset=koi8-r', 'Ã©'],
+    ['application/json; Charset=UTF-8', 'é'],
+    ['application/json;CHARSET=utf-8', 'é'],
   ];
   for (const [type, expected] of charsets) {
     it(`decodes by the charset of ${type ?? 'no content type'}`, async () => {
@@ -269,6 +328,81 @@ describe('transport failures', () => {
     });
     assert.deepEqual(await failure(client.getCategories()), { code: 408, message: CONNECT });
   });
+
+  // Every way of not reaching the service, each through a real exchange where
+  // this machine can make it happen; an unreachable network cannot be made on
+  // demand, so that row fails the way Node's fetch reports it.
+  const connectionFailures: { name: string; service: () => Promise<HttpService> }[] = [
+    {
+      name: 'a host name that does not resolve',
+      service: async () => new HttpService({ baseUrl: 'http://lumora-test.invalid', timeLimitMs: 10_000 }),
+    },
+    {
+      name: 'a refused connection',
+      service: async () => new HttpService({ baseUrl: `http://127.0.0.1:${await closedPort()}` }),
+    },
+    {
+      name: 'a connection reset before the reply',
+      service: async () => {
+        replies.set('/api/get_category', (res) => res.socket?.destroy());
+        return client;
+      },
+    },
+    {
+      name: 'an unreachable network',
+      service: async () =>
+        new HttpService({
+          baseUrl: server.base,
+          fetch: async () => {
+            const cause = Object.assign(new Error('connect ENETUNREACH 10.0.0.1:80'), {
+              code: 'ENETUNREACH',
+            });
+            throw new TypeError('fetch failed', { cause });
+          },
+        }),
+    },
+    {
+      name: 'a service that takes the request and never answers, past the time limit',
+      service: async () => {
+        replies.set('/api/get_category', () => undefined);
+        return new HttpService({ baseUrl: server.base, timeLimitMs: 150 });
+      },
+    },
+    {
+      name: 'a reply whose body stops coming, past the time limit',
+      service: async () => {
+        replies.set('/api/get_category', (res) => {
+          res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+          res.write('{"data":');
+        });
+        return new HttpService({ baseUrl: server.base, timeLimitMs: 150 });
+      },
+    },
+  ];
+  for (const c of connectionFailures) {
+    it(`reports ${c.name} as 408 with the connection message`, async () => {
+      const service = await c.service();
+      assert.deepEqual(await failure(service.getCategories()), { code: 408, message: CONNECT });
+    });
+  }
+
+  // Browsers and phones report a failed exchange without Node's error causes.
+  const withoutCauses: [string, unknown, number][] = [
+    ['a bare TypeError (a network failure)', new TypeError('Failed to fetch'), 408],
+    ['the TypeError of the phone runtimes', new TypeError('Network request failed'), 408],
+    ['any other error', new Error('Something else'), 407],
+    ['an abort that is not the time limit', new DOMException('Aborted', 'AbortError'), 407],
+    ['a thrown non-error', 'boom', 407],
+  ];
+  for (const [name, error, code] of withoutCauses) {
+    it(`without error causes, reports ${name} as ${code}`, () => {
+      const failure = transportFailure(error, false);
+      assert.deepEqual(
+        { code: failure.code, message: failure.message },
+        { code, message: code === 408 ? CONNECT : UNKNOWN },
+      );
+    });
+  }
 
   it('reports a time-out of the platform client as 408', async () => {
     replies.set('/api/get_test/9', () => undefined); // never answers

@@ -3,7 +3,13 @@ import { Pref } from '../utils/pref';
 import { decodeBody } from './charset';
 import { CommonException, PARSING_MESSAGE, TOKEN_EXPIRED_MESSAGE } from './common_exception';
 import { jsonTextForm } from './json_text_form';
-import { BadRequestInput, isNodeRuntime, TooManyRedirects, transportFailure } from './transport_failure';
+import {
+  BadRequestInput,
+  ExchangeTimedOut,
+  isNodeRuntime,
+  TooManyRedirects,
+  transportFailure,
+} from './transport_failure';
 
 export { CommonException } from './common_exception';
 
@@ -13,10 +19,14 @@ export interface HttpServiceOptions {
   baseUrl?: string;
   fetch?: FetchFn;
   deviceId?: () => Promise<string>;
+  /** How long one exchange may take, reply body included; tests shorten it. */
+  timeLimitMs?: number;
 }
 
 const DEFAULT_BASE_URL = 'http://127.0.0.1:8787';
 const MAX_REDIRECTS = 5;
+/** A service that takes the connection and never answers must not hold a screen for ever. */
+export const EXCHANGE_TIME_LIMIT_MS = 30_000;
 
 function configuredBaseUrl(): string {
   // Inlined at build time by the bundler.
@@ -46,11 +56,13 @@ export class HttpService {
   private readonly baseUrl: string;
   private readonly fetchFn: FetchFn;
   private readonly deviceId: () => Promise<string>;
+  private readonly timeLimitMs: number;
 
   constructor(options: HttpServiceOptions = {}) {
     this.baseUrl = (options.baseUrl ?? configuredBaseUrl()).replace(/\/$/, '');
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.deviceId = options.deviceId ?? (() => Pref.instance.getDeviceId());
+    this.timeLimitMs = options.timeLimitMs ?? EXCHANGE_TIME_LIMIT_MS;
   }
 
   getCategories(): Promise<JsonValue> {
@@ -100,43 +112,67 @@ export class HttpService {
     return this.replyStage(reply, false);
   }
 
-  /** Sends the request and waits for the whole reply; every failure here is a transport failure. */
+  /**
+   * Sends the request and waits for the whole reply, within the time limit;
+   * every failure here is a transport failure.
+   */
   private async transport(url: string, init: RequestInit | (() => RequestInit)): Promise<Reply> {
     const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Raced rather than left to the abort alone: not every platform's fetch
+    // ends its body reading on an abort.
+    const timeLimit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new ExchangeTimedOut(`No complete reply within ${this.timeLimitMs} ms`)),
+        this.timeLimitMs,
+      );
+    });
+    const exchange = this.exchange(url, init, controller);
+    // Once the time limit has won, the exchange's own failure concerns nobody.
+    exchange.catch(() => undefined);
     try {
-      let target: URL;
-      let request: RequestInit;
-      try {
-        target = new URL(url);
-        request = typeof init === 'function' ? init() : init;
-      } catch (error) {
-        throw new BadRequestInput(String(error));
-      }
-      let response = await this.fetchFn(target.href, this.withRedirectMode(request, controller));
-      // Node lets the client follow redirects itself, so the limit is counted here;
-      // elsewhere the platform follows them under its own limit.
-      for (let hops = 0; isNodeRuntime && isRedirect(response.status); hops++) {
-        const location = response.headers.get('location');
-        if (location === null) break;
-        if (hops >= MAX_REDIRECTS) throw new TooManyRedirects(`More than ${MAX_REDIRECTS} redirects`);
-        await response.body?.cancel().catch(() => undefined);
-        target = new URL(location, target);
-        if (
-          response.status === 303 ||
-          ((response.status === 301 || response.status === 302) && request.method === 'POST')
-        ) {
-          request = { method: 'GET', headers: request.headers };
-        }
-        response = await this.fetchFn(target.href, this.withRedirectMode(request, controller));
-      }
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+      return await Promise.race([exchange, timeLimit]);
     } catch (error) {
       throw transportFailure(error);
     } finally {
+      clearTimeout(timer);
       // The exchange is over either way: release its connection.
       controller.abort();
     }
+  }
+
+  private async exchange(
+    url: string,
+    init: RequestInit | (() => RequestInit),
+    controller: AbortController,
+  ): Promise<Reply> {
+    let target: URL;
+    let request: RequestInit;
+    try {
+      target = new URL(url);
+      request = typeof init === 'function' ? init() : init;
+    } catch (error) {
+      throw new BadRequestInput(String(error));
+    }
+    let response = await this.fetchFn(target.href, this.withRedirectMode(request, controller));
+    // Node lets the client follow redirects itself, so the limit is counted here;
+    // elsewhere the platform follows them under its own limit.
+    for (let hops = 0; isNodeRuntime && isRedirect(response.status); hops++) {
+      const location = response.headers.get('location');
+      if (location === null) break;
+      if (hops >= MAX_REDIRECTS) throw new TooManyRedirects(`More than ${MAX_REDIRECTS} redirects`);
+      await response.body?.cancel().catch(() => undefined);
+      target = new URL(location, target);
+      if (
+        response.status === 303 ||
+        ((response.status === 301 || response.status === 302) && request.method === 'POST')
+      ) {
+        request = { method: 'GET', headers: request.headers };
+      }
+      response = await this.fetchFn(target.href, this.withRedirectMode(request, controller));
+    }
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, contentType: response.headers.get('content-type'), bytes };
   }
 
   private withRedirectMode(request: RequestInit, controller: AbortController): RequestInit {

@@ -8,7 +8,10 @@ export function jsonTextForm(value: JsonValue): string {
   if (isJsonNumber(value)) {
     const n = numberValue(value);
     if (isJsonInteger(value)) return typeof value === 'number' ? String(value) : value.value;
-    return Number.isInteger(n) ? `${n}.0` : String(n);
+    // A whole real reads "5.0"; from 1e21 up the text already has an exponent
+    // and takes no ".0" ("1e+21").
+    const text = String(n);
+    return Number.isInteger(n) && !text.includes('e') ? `${text}.0` : text;
   }
   if (Array.isArray(value)) return `[${value.map(jsonTextForm).join(', ')}]`;
   return `{${Object.entries(value)

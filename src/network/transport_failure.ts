@@ -30,6 +30,8 @@ const CONNECTION_CODES = new Set([
 ]);
 
 export class TooManyRedirects extends Error {}
+/** The exchange outlasted the client's time limit: a connection failure everywhere. */
+export class ExchangeTimedOut extends Error {}
 export class BadRequestInput extends Error {}
 
 export const isNodeRuntime =
@@ -51,12 +53,14 @@ function causeCodes(error: unknown): string[] {
   return codes;
 }
 
-export function transportFailure(error: unknown): CommonException {
+/** `readsErrorCauses`: whether the platform's fetch names its failures' causes (Node's does). */
+export function transportFailure(error: unknown, readsErrorCauses = isNodeRuntime): CommonException {
   if (error instanceof CommonException) return error;
   const connection = new CommonException(408, CONNECTION_MESSAGE);
   const unknown = new CommonException(407, UNKNOWN_MESSAGE);
+  if (error instanceof ExchangeTimedOut) return connection;
   if (error instanceof TooManyRedirects || error instanceof BadRequestInput) return unknown;
-  if (isNodeRuntime) {
+  if (readsErrorCauses) {
     return causeCodes(error).some((c) => CONNECTION_CODES.has(c)) ? connection : unknown;
   }
   // Outside Node: a TypeError from fetch is its network failure.
