@@ -22,7 +22,7 @@ async function start(dir: string): Promise<Pref> {
   return pref;
 }
 
-async function withStored(value: string): Promise<string> {
+async function withStored(value: string | number): Promise<string> {
   const dir = join(root.path, `stored-${n++}`);
   await mkdir(dir, { recursive: true });
   await writeFile(join(dir, 'device.box'), encodeFrame('device_id', value));
@@ -49,25 +49,39 @@ describe('Pref.getDeviceId', () => {
     }
   });
 
-  it('replaces a blank stored value with a new identifier', async () => {
-    const dir = await withStored('   ');
-    const pref = await start(dir);
-    const id = await pref.getDeviceId();
-    assert.match(id, UUID_V4);
-    await pref.deviceBox.close();
-    const again = await start(dir);
-    assert.equal(await again.getDeviceId(), id);
-    await again.deviceBox.close();
-  });
+  // Blank is empty or white space only, next line (U+0085) included; a value
+  // that is not text is no identifier either.
+  const replaced: [string, string | number][] = [
+    ['three spaces', '   '],
+    ['the empty text', ''],
+    ['tabs and line breaks', '\t\r\n'],
+    ['only next line (U+0085)', '\u0085'],
+    ['next line between no-break spaces', '\u00a0\u0085\u3000'],
+    ['an integer', 42],
+  ];
+  for (const [name, stored] of replaced) {
+    it(`replaces a stored value of ${name} with a new identifier`, async () => {
+      const dir = await withStored(stored);
+      const pref = await start(dir);
+      const id = await pref.getDeviceId();
+      assert.match(id, UUID_V4);
+      await pref.deviceBox.close();
+      const again = await start(dir);
+      assert.equal(await again.getDeviceId(), id);
+      await again.deviceBox.close();
+    });
+  }
 
-  it('yields a padded stored value unchanged and writes nothing', async () => {
-    const dir = await withStored('  abc  ');
-    const before = await readFile(join(dir, 'device.box'));
-    const pref = await start(dir);
-    assert.equal(await pref.getDeviceId(), '  abc  ');
-    await pref.deviceBox.close();
-    assert.deepEqual(await readFile(join(dir, 'device.box')), before);
-  });
+  for (const kept of ['  abc  ', '\u0085abc\u0085']) {
+    it(`yields a padded stored value ${JSON.stringify(kept)} unchanged and writes nothing`, async () => {
+      const dir = await withStored(kept);
+      const before = await readFile(join(dir, 'device.box'));
+      const pref = await start(dir);
+      assert.equal(await pref.getDeviceId(), kept);
+      await pref.deviceBox.close();
+      assert.deepEqual(await readFile(join(dir, 'device.box')), before);
+    });
+  }
 
   it('fails when read before init', () => {
     assert.throws(() => new Pref().deviceBox, /init/);

@@ -6,6 +6,14 @@ import { randomUuidV4 } from './uuid';
 const DEVICE_BOX = 'Device';
 const DEVICE_ID_KEY = 'device_id';
 
+// JavaScript's trim leaves next line (U+0085) standing, though it is white
+// space like the others.
+const BLANK = /^[\s\u0085]*$/;
+
+function isBlank(text: string): boolean {
+  return BLANK.test(text);
+}
+
 /** The on-device preferences; here only the per-installation device identifier. */
 export class Pref {
   private static _instance: Pref | undefined;
@@ -34,7 +42,7 @@ export class Pref {
   async getDeviceId(): Promise<string> {
     const stored = this.deviceBox.get(DEVICE_ID_KEY);
     let result = typeof stored === 'string' ? stored : '';
-    if (result.trim() === '') {
+    if (isBlank(result)) {
       result = randomUuidV4();
       await this.deviceBox.put(DEVICE_ID_KEY, result);
     }

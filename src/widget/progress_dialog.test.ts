@@ -60,6 +60,22 @@ describe('progress dialog', () => {
     assert.deepEqual(stack.counts(), { pushes: 1, closes: 1 });
   });
 
+  it('stays showing after show, dismiss, show without a wait in between', async () => {
+    const stack = fakeStack();
+    const dialog = new ProgressDialogController(stack.push);
+    void dialog.show();
+    dialog.dismiss();
+    void dialog.show();
+    await settle();
+    assert.deepEqual(
+      [dialog.isShowing, stack.open.length, stack.counts()],
+      [true, 1, { pushes: 2, closes: 1 }],
+    );
+    dialog.dismiss();
+    await settle();
+    assert.deepEqual([dialog.isShowing, stack.open.length], [false, 0]);
+  });
+
   it('shows again after show, dismiss, show; show completes when the dialog closes', async () => {
     const stack = fakeStack();
     const dialog = new ProgressDialogController(stack.push);
