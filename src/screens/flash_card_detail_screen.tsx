@@ -1,40 +1,22 @@
 import { useCallback, useState } from 'react';
-import {
-  FlatList,
-  Platform,
-  Pressable,
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import type { FlashCardDetailIntent } from '../model/flash_card_detail_intent';
 import type { FlashCard } from '../model/flash_card_list_response';
 import { AppBar, BackArrow } from '../widget/app_bar';
 import { AppText } from '../widget/app_text';
 import { NetImage } from '../widget/net_image';
+import { VerticalPager } from '../widget/vertical_pager';
 import { FlashCardDetailScreenState } from './flash_card_detail_screen_state';
 import { screenServices } from './navigation_services';
 import { useScreenState } from './use_screen_state';
 
-/** The page a vertical pager is on, from its scroll offset. */
-export function pageAt(offset: number, pageHeight: number, count: number): number {
-  if (pageHeight <= 0) return 0;
-  return Math.max(0, Math.min(count - 1, Math.round(offset / pageHeight)));
-}
+export { pageAt } from '../widget/pager_steps';
 
 export function FlashCardDetailScreen({ intent }: { intent: FlashCardDetailIntent }) {
   const state = useScreenState(() => new FlashCardDetailScreenState(intent, screenServices()));
   const [pageHeight, setPageHeight] = useState(0);
-  const count = intent.flashCards.length;
-
-  const onScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      state.onPageChanged(pageAt(e.nativeEvent.contentOffset.y, pageHeight, count));
-    },
-    [state, pageHeight, count],
-  );
+  const onPageChanged = useCallback((index: number) => state.onPageChanged(index), [state]);
+  const speak = useCallback(() => state.speakCurrentPage(), [state]);
 
   return (
     <View style={styles.page}>
@@ -49,31 +31,21 @@ export function FlashCardDetailScreen({ intent }: { intent: FlashCardDetailInten
       <View
         style={styles.body}
         testID="pager-body"
-        onLayout={(e: LayoutChangeEvent) => setPageHeight(e.nativeEvent.layout.height)}
+        onLayout={(e: LayoutChangeEvent) => {
+          // A covered page measures 0: keep the last real height.
+          const height = e.nativeEvent.layout.height;
+          if (height > 0) setPageHeight(height);
+        }}
       >
         {pageHeight > 0 && (
-          <FlatList
+          <VerticalPager
             data={intent.flashCards}
-            keyExtractor={(c, i) => `${c.id ?? 'x'}-${i}`}
-            pagingEnabled
-            bounces
-            alwaysBounceVertical
-            decelerationRate="fast"
-            snapToInterval={Platform.OS === 'web' ? undefined : pageHeight}
-            snapToAlignment="start"
-            disableIntervalMomentum
-            showsVerticalScrollIndicator={false}
-            initialScrollIndex={intent.position}
-            getItemLayout={(_, index) => ({ length: pageHeight, offset: pageHeight * index, index })}
-            windowSize={3}
-            initialNumToRender={1}
-            maxToRenderPerBatch={2}
-            onScroll={onScroll}
-            scrollEventThrottle={16}
+            initialPage={intent.position}
+            pageHeight={pageHeight}
+            keyOf={(c, i) => `${c.id ?? 'x'}-${i}`}
+            onPageChanged={onPageChanged}
             testID="pager"
-            renderItem={({ item }) => (
-              <PagerCard card={item} height={pageHeight} onTap={() => state.speakCurrentPage()} />
-            )}
+            renderPage={(item) => <PagerCard card={item} height={pageHeight} onTap={speak} />}
           />
         )}
       </View>
