@@ -1,5 +1,5 @@
 import autocannon from 'autocannon';
-import type { Store } from '../service/src/database';
+import type { Storage } from '../service/src/storage/interface';
 import type { Figure } from './store_bench';
 
 const DEVICE = '0b7e4d2c-1a2b-4c3d-8e9f-0123456789ab';
@@ -11,9 +11,9 @@ function run(opts: autocannon.Options): Promise<autocannon.Result> {
 }
 
 /** Requests per second and p99 on loopback, each run bounded to a few seconds. */
-export async function loadFigures(serviceUrl: string, store: Store): Promise<Figure[]> {
+export async function loadFigures(serviceUrl: string, store: Storage): Promise<Figure[]> {
   const decks = await run({ url: `${serviceUrl}/api/get_deck/1/${DEVICE}`, connections: 20, duration: 4 });
-  const before = store.isBookmarked(DEVICE, 5);
+  const before = await store.isBookmarked(DEVICE, 5);
   const toggles = await run({
     url: `${serviceUrl}/api/save_bookmark`,
     method: 'POST',
@@ -22,7 +22,7 @@ export async function loadFigures(serviceUrl: string, store: Store): Promise<Fig
     connections: 20,
     amount: 2001,
   });
-  const after = store.isBookmarked(DEVICE, 5);
+  const after = await store.isBookmarked(DEVICE, 5);
   const n = toggles.requests.total;
   const expected = (n % 2 === 1) !== before;
   const errors = decks.errors + decks.non2xx + toggles.errors + toggles.non2xx;

@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../service/src/app';
-import { Store } from '../service/src/database';
 import { catalogue } from '../service/src/content';
+import { openStorage } from '../service/src/storage/open';
 import { freePort } from '../scripts/free-port.mjs';
 import { serveStatic } from '../scripts/static-server.mjs';
 import { loadFigures } from './load_bench';
@@ -20,21 +20,35 @@ try {
   figures.push(...(await storeFigures()));
 
   // A service with two extra decks of one subject: 10 cards and 5,000 cards.
-  const store = new Store(join(work, 'bench.sqlite'));
-  const subjectId = Number(
-    store.db
-      .prepare(
-        "INSERT INTO categories (name, icon, created_at, updated_at) VALUES ('Bench', 'stopwatch', '', '')",
-      )
-      .run().lastInsertRowid,
-  );
+  const store = await openStorage({ database: join(work, 'bench.sqlite') });
   const cards = catalogue.flatMap((s) => s.decks.flatMap((d) => d.cards));
-  store.addLargeDeck(subjectId, 'Ten Cards', cards, 10);
-  store.addLargeDeck(subjectId, 'Five Thousand Cards', cards, 5000);
+  const deck = (name: string, count: number) => ({
+    name,
+    level: 'Level 9',
+    icon: cards[0]!.icon,
+    questionTemplate: null,
+    cards: Array.from({ length: count }, (_, i) => ({
+      name: `${cards[i % cards.length]!.name} ${i + 1}`,
+      picture: cards[i % cards.length]!.icon,
+    })),
+  });
+  await store.importContent(
+    {
+      subjects: [
+        {
+          name: 'Bench',
+          icon: 'stopwatch',
+          decks: [deck('Ten Cards', 10), deck('Five Thousand Cards', 5000)],
+        },
+      ],
+      pictures: new Map(),
+    },
+    'add',
+  );
   let imageHits = 0;
   const port = await freePort();
   const serviceUrl = `http://127.0.0.1:${port}`;
-  const served = buildApp({ store, publicUrl: serviceUrl });
+  const served = buildApp({ storage: store, publicUrl: serviceUrl });
   // Counts the pictures that reach the service (not served from a cache).
   served.addHook('onRequest', async (request) => {
     if (request.url.startsWith('/images/')) imageHits++;
@@ -65,7 +79,7 @@ try {
   } finally {
     web.close();
     await served.close();
-    store.close();
+    await store.close();
   }
 } finally {
   rmSync(work, { recursive: true, force: true });

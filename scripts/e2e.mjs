@@ -33,20 +33,16 @@ const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--out
 });
 if (exported.status !== 0) process.exit(exported.status ?? 1);
 
-const service = spawn(
-  process.execPath,
-  ['--disable-warning=ExperimentalWarning', '--import', 'tsx', 'service/src/main.ts'],
-  {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(servicePort),
-      HOST: '127.0.0.1',
-      DATABASE: join(work, 'e2e.sqlite'),
-      LOG_LEVEL: 'warn',
-    },
+const service = spawn(process.execPath, ['--disable-warning=ExperimentalWarning', 'service/src/main.ts'], {
+  stdio: ['ignore', 'ignore', 'inherit'],
+  env: {
+    ...process.env,
+    PORT: String(servicePort),
+    HOST: '127.0.0.1',
+    DATABASE: join(work, 'e2e.sqlite'),
+    LOG_LEVEL: 'warn',
   },
-);
+});
 let code = 1;
 let web;
 try {

@@ -1,27 +1,57 @@
-import { join } from 'node:path';
-import { buildApp } from './app';
-import { Store } from './database';
+// Start-up: settings from the environment, storage (migrated and seeded), the
+// app, and a graceful stop on SIGTERM/SIGINT bounded by the grace period.
+import { pino } from 'pino';
+import { buildApp } from './app.ts';
+import { LogStream } from './log_stream.ts';
+import { readSettings } from './settings.ts';
+import { openStorage } from './storage/open.ts';
 
-// Settings come from the environment, with defaults for a local run.
-const port = Number(process.env.PORT ?? 8787);
-const host = process.env.HOST ?? '127.0.0.1';
-const database = process.env.DATABASE ?? join(import.meta.dirname, '..', 'data', 'lumora.sqlite');
-const publicUrl = process.env.PUBLIC_URL ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
+const settings = readSettings();
+const logger = pino({ level: settings.logLevel, base: { pid: process.pid } }, new LogStream(1));
 
-const store = new Store(database);
+// A fault the code did not foresee is logged and ends the process (the
+// supervisor restarts it); a rejected promise is only logged.
+process.on('unhandledRejection', (error) => logger.error({ err: error }, 'unhandled rejection'));
+
+const storage = await openStorage({
+  database: settings.database,
+  databaseUrl: settings.databaseUrl,
+  poolSize: settings.poolSize,
+  onPoolError: (error) => logger.warn({ err: error }, 'database connection lost'),
+});
 const app = buildApp({
-  store,
-  publicUrl,
-  logger: { level: process.env.LOG_LEVEL ?? 'info' },
-  corsOrigin: process.env.CORS_ORIGIN ?? true,
+  storage,
+  publicUrl: settings.publicUrl,
+  logger,
+  requestLog: settings.requestLog,
+  cors: settings.cors,
+  webRoot: settings.webRoot,
+  limits: settings.limits,
+  trustProxy: settings.trustProxy,
 });
 
-const shutdown = async () => {
-  await app.close();
-  store.close();
+let stopping = false;
+const stop = async (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  logger.info({ signal }, 'stopping');
+  // Whatever the clients do, the process ends after the grace period.
+  const deadline = setTimeout(() => {
+    app.server.closeAllConnections();
+    logger.warn('grace period over: connections closed');
+    process.exit(1);
+  }, settings.shutdownGraceMs);
+  deadline.unref();
+  try {
+    await app.close();
+    await storage.close();
+  } catch (error) {
+    logger.error({ err: error }, 'stop failed');
+  }
   process.exit(0);
 };
-process.on('SIGINT', () => void shutdown());
-process.on('SIGTERM', () => void shutdown());
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));
 
-await app.listen({ port, host });
+await app.listen({ port: settings.port, host: settings.host });
+logger.info({ engine: storage.engine, web: settings.webRoot !== undefined }, 'ready');

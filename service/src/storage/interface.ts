@@ -46,6 +46,8 @@ export interface DeckRow extends CategoryRow {
   level: string;
   /** 1 or true when the asking device has bookmarked it (lists only). */
   is_bookmarked?: number | boolean;
+  /** Test question wording (deck() only); null for the built-in one. */
+  question_template?: string | null;
 }
 
 export interface CardRow extends CategoryRow {

@@ -1,0 +1,46 @@
+// Cross-origin access by an allow-list. "*" when no list is set and the web
+// app is not served here (the API has no cookies or credentials); a list
+// echoes only its own origins; none ("false") sends no CORS headers at all,
+// and a preflight from an origin not on the list is refused with a JSON msg.
+import type { FastifyInstance } from 'fastify';
+
+export type CorsPolicy = { kind: 'any' } | { kind: 'list'; origins: ReadonlySet<string> } | { kind: 'none' };
+
+/** CORS_ORIGIN: unset gives `fallback`; "false" none; "*" any; otherwise a comma-separated list of origins. */
+export function corsPolicy(setting: string | undefined, fallback: CorsPolicy): CorsPolicy {
+  if (setting === undefined || setting.trim() === '') return fallback;
+  const text = setting.trim();
+  if (text === 'false') return { kind: 'none' };
+  if (text === '*' || text === 'true') return { kind: 'any' };
+  const origins = text
+    .split(',')
+    .map((o) => o.trim().replace(/\/$/, ''))
+    .filter(Boolean);
+  for (const origin of origins) {
+    if (!/^https?:\/\/[^/\s]+$/.test(origin)) throw new Error(`CORS_ORIGIN: not an origin: ${origin}`);
+  }
+  return { kind: 'list', origins: new Set(origins) };
+}
+
+export function registerCors(app: FastifyInstance, policy: CorsPolicy): void {
+  if (policy.kind === 'none') return;
+  const allowed = (origin: string) => policy.kind === 'any' || policy.origins.has(origin);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin === undefined) return;
+    const ok = allowed(origin);
+    if (ok) {
+      void reply.header('access-control-allow-origin', policy.kind === 'any' ? '*' : origin);
+    }
+    if (policy.kind === 'list') void reply.header('vary', 'Origin');
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+      if (!ok) return reply.status(403).send({ msg: 'This origin may not call the service' });
+      return reply
+        .status(204)
+        .header('access-control-allow-methods', 'GET, HEAD, POST')
+        .header('access-control-allow-headers', 'content-type')
+        .header('access-control-max-age', '86400')
+        .send();
+    }
+  });
+}

@@ -1,0 +1,73 @@
+// Every setting of the service, read from the environment with its default.
+// The README lists the same names.
+import { join } from 'node:path';
+import { DEFAULT_LIMITS, type Limits, type RequestLog } from './app.ts';
+import { corsPolicy, type CorsPolicy } from './cors.ts';
+
+export interface Settings {
+  port: number;
+  host: string;
+  publicUrl: string;
+  database: string;
+  databaseUrl: string | undefined;
+  poolSize: number;
+  webRoot: string | undefined;
+  cors: CorsPolicy;
+  logLevel: string;
+  requestLog: RequestLog;
+  limits: Limits;
+  shutdownGraceMs: number;
+  trustProxy: boolean | string;
+}
+
+function number(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < min)
+    throw new Error(`${name} must be a number ≥ ${min}, not "${text}"`);
+  return value;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = number(env, 'PORT', 8787, 0);
+  const host = env.HOST || '127.0.0.1';
+  const publicUrl = (env.PUBLIC_URL || `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`).replace(
+    /\/$/,
+    '',
+  );
+  const webRoot = env.WEB_ROOT || undefined;
+  const requestLog = (env.REQUEST_LOG || 'all') as RequestLog;
+  if (!['all', 'errors', 'off'].includes(requestLog))
+    throw new Error('REQUEST_LOG must be all, errors or off');
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error('DATABASE_URL must be a postgres:// URL');
+  const trust = env.TRUST_PROXY;
+  return {
+    port,
+    host,
+    publicUrl,
+    database: env.DATABASE || join(import.meta.dirname, '..', 'data', 'lumora.sqlite'),
+    databaseUrl,
+    poolSize: number(env, 'DATABASE_POOL_SIZE', 10, 1),
+    webRoot,
+    // Serving the web app: only its own origin needs to call the API.
+    cors: corsPolicy(
+      env.CORS_ORIGIN,
+      webRoot ? { kind: 'list', origins: new Set([new URL(publicUrl).origin]) } : { kind: 'any' },
+    ),
+    logLevel: env.LOG_LEVEL || 'info',
+    requestLog,
+    limits: {
+      bodyBytes: number(env, 'BODY_LIMIT_BYTES', DEFAULT_LIMITS.bodyBytes, 64),
+      requestMs: number(env, 'REQUEST_TIMEOUT_MS', DEFAULT_LIMITS.requestMs, 100),
+      headersMs: number(env, 'HEADERS_TIMEOUT_MS', DEFAULT_LIMITS.headersMs, 100),
+      keepAliveMs: number(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULT_LIMITS.keepAliveMs, 100),
+      bookmarksPerMinute: number(env, 'BOOKMARK_RATE_LIMIT', DEFAULT_LIMITS.bookmarksPerMinute, 0),
+    },
+    shutdownGraceMs: number(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
+    trustProxy:
+      trust === undefined || trust === '' || trust === 'false' ? false : trust === 'true' ? true : trust,
+  };
+}

@@ -1,0 +1,188 @@
+// Whole-content reading and importing, written once for both engines over Sql.
+import {
+  PICTURE_SIZES,
+  STORED_PICTURE,
+  type ContentCounts,
+  type ContentSnapshot,
+  type ImportMode,
+  type PictureFile,
+  type PictureRef,
+  type PictureSize,
+  type SubjectContent,
+} from './interface.ts';
+import type { Sql } from './sql.ts';
+
+interface SubjectRecord {
+  id: number;
+  name: string;
+  icon: string;
+}
+interface DeckRecord extends SubjectRecord {
+  category_id: number;
+  level: string;
+  question_template: string | null;
+}
+interface CardRecord {
+  deck_id: number;
+  name: string;
+  icon: string;
+}
+interface PictureRecord {
+  ref: string;
+  size: string;
+  media_type: string;
+  bytes: Uint8Array;
+}
+
+export async function readContent(sql: Sql): Promise<ContentSnapshot> {
+  const subjects = await sql.all<SubjectRecord>(
+    'SELECT id, name, icon FROM categories ORDER BY position, id',
+  );
+  const decks = await sql.all<DeckRecord>(
+    'SELECT id, category_id, name, level, icon, question_template FROM decks ORDER BY position, id',
+  );
+  const cards = await sql.all<CardRecord>('SELECT deck_id, name, icon FROM cards ORDER BY position, id');
+  const cardsByDeck = Map.groupBy(cards, (c) => Number(c.deck_id));
+  const decksBySubject = Map.groupBy(decks, (d) => Number(d.category_id));
+  const content: SubjectContent[] = subjects.map((s) => ({
+    name: s.name,
+    icon: s.icon,
+    decks: (decksBySubject.get(Number(s.id)) ?? []).map((d) => ({
+      name: d.name,
+      level: d.level,
+      icon: d.icon,
+      questionTemplate: d.question_template ?? null,
+      cards: (cardsByDeck.get(Number(d.id)) ?? []).map((c) => ({ name: c.name, picture: c.icon })),
+    })),
+  }));
+  const used = new Set<PictureRef>();
+  for (const s of content) {
+    used.add(s.icon);
+    for (const d of s.decks) {
+      used.add(d.icon);
+      for (const c of d.cards) used.add(c.picture);
+    }
+  }
+  const pictures = new Map<PictureRef, Map<PictureSize, PictureFile>>();
+  for (const p of await sql.all<PictureRecord>(
+    'SELECT ref, size, media_type, bytes FROM pictures ORDER BY ref, size',
+  )) {
+    if (!used.has(p.ref)) continue;
+    let sizes = pictures.get(p.ref);
+    if (!sizes) pictures.set(p.ref, (sizes = new Map()));
+    sizes.set(p.size as PictureSize, { mediaType: p.media_type, bytes: new Uint8Array(p.bytes) });
+  }
+  return { subjects: content, pictures };
+}
+
+async function deleteDecks(sql: Sql, where: string, params: (string | number)[]): Promise<void> {
+  const doomed = `SELECT id FROM decks WHERE ${where}`;
+  await sql.run(`DELETE FROM cards WHERE deck_id IN (${doomed})`, params);
+  await sql.run(`DELETE FROM bookmarks WHERE deck_id IN (${doomed})`, params);
+  await sql.run(`DELETE FROM question_turns WHERE deck_id IN (${doomed})`, params);
+  await sql.run(`DELETE FROM decks WHERE ${where}`, params);
+}
+
+/** Runs inside the caller's transaction; see ImportMode for the rules. */
+export async function importContent(
+  sql: Sql,
+  content: ContentSnapshot,
+  mode: ImportMode,
+  now: string,
+): Promise<ContentCounts> {
+  const counts: ContentCounts = { subjects: 0, decks: 0, cards: 0 };
+
+  // Pictures first: every stored ref the content names must end up present.
+  const present = new Set(
+    (await sql.all<{ ref: string }>('SELECT DISTINCT ref FROM pictures')).map((r) => r.ref),
+  );
+  for (const [ref, sizes] of content.pictures) {
+    if (!STORED_PICTURE.test(ref)) throw new Error(`Not a stored picture name: ${ref}`);
+    for (const size of PICTURE_SIZES) {
+      const file = sizes.get(size);
+      if (!file) throw new Error(`Picture ${ref} lacks its ${size} size`);
+      await sql.run(
+        'INSERT INTO pictures (ref, size, media_type, bytes) VALUES (?, ?, ?, ?) ON CONFLICT (ref, size) DO NOTHING',
+        [ref, size, file.mediaType, file.bytes],
+      );
+    }
+    present.add(ref);
+  }
+  const check = (ref: PictureRef) => {
+    if (STORED_PICTURE.test(ref) && !present.has(ref)) throw new Error(`Picture ${ref} is not stored`);
+  };
+
+  const keptSubjects: number[] = [];
+  const keptDecks: number[] = [];
+  for (const [si, subject] of content.subjects.entries()) {
+    check(subject.icon);
+    const [found] = await sql.all<{ id: number }>(
+      'SELECT id FROM categories WHERE name = ? ORDER BY id LIMIT 1',
+      [subject.name],
+    );
+    let subjectId: number;
+    if (found) {
+      subjectId = Number(found.id);
+      await sql.run('UPDATE categories SET icon = ?, position = ?, updated_at = ? WHERE id = ?', [
+        subject.icon,
+        si,
+        now,
+        subjectId,
+      ]);
+    } else {
+      const [added] = await sql.all<{ id: number }>(
+        'INSERT INTO categories (name, icon, position, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        [subject.name, subject.icon, si, now, now],
+      );
+      subjectId = Number(added!.id);
+    }
+    keptSubjects.push(subjectId);
+    counts.subjects++;
+
+    for (const [di, deck] of subject.decks.entries()) {
+      check(deck.icon);
+      const [same] = await sql.all<{ id: number }>(
+        'SELECT id FROM decks WHERE category_id = ? AND name = ? ORDER BY id LIMIT 1',
+        [subjectId, deck.name],
+      );
+      let deckId: number;
+      if (same) {
+        deckId = Number(same.id);
+        await sql.run(
+          'UPDATE decks SET level = ?, icon = ?, question_template = ?, position = ?, updated_at = ? WHERE id = ?',
+          [deck.level, deck.icon, deck.questionTemplate, di, now, deckId],
+        );
+        await sql.run('DELETE FROM cards WHERE deck_id = ?', [deckId]);
+      } else {
+        const [added] = await sql.all<{ id: number }>(
+          `INSERT INTO decks (category_id, name, level, icon, question_template, position, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [subjectId, deck.name, deck.level, deck.icon, deck.questionTemplate, di, now, now],
+        );
+        deckId = Number(added!.id);
+      }
+      keptDecks.push(deckId);
+      counts.decks++;
+      for (const [ci, card] of deck.cards.entries()) {
+        check(card.picture);
+        await sql.run(
+          'INSERT INTO cards (deck_id, name, icon, position, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+          [deckId, card.name, card.picture, ci, now, now],
+        );
+        counts.cards++;
+      }
+    }
+  }
+
+  if (mode === 'replace') {
+    const subjectList = keptSubjects.length > 0 ? keptSubjects.join(', ') : '-1';
+    const deckList = keptDecks.length > 0 ? keptDecks.join(', ') : '-1';
+    // The lists are ids read back from the database, numbers only.
+    await deleteDecks(sql, `id NOT IN (${deckList})`, []);
+    await sql.run(`DELETE FROM categories WHERE id NOT IN (${subjectList})`);
+    await sql.run(
+      `DELETE FROM pictures WHERE ref NOT IN (SELECT icon FROM categories UNION SELECT icon FROM decks UNION SELECT icon FROM cards)`,
+    );
+  }
+  return counts;
+}

@@ -1,0 +1,15 @@
+// Every schema migration in the order it runs. Each is applied once, in the
+// start-up transaction, and recorded in schema_migrations.
+import * as catalogue from './001_catalogue.ts';
+import * as content from './002_content.ts';
+
+export interface Migration {
+  id: string;
+  sqlite: string;
+  postgres: string;
+}
+
+export const migrations: readonly Migration[] = [catalogue, content];
+
+/** Marks that the built-in catalogue was seeded, so that it never is again. */
+export const SEEDED = 'seed_catalogue';

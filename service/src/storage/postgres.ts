@@ -1,0 +1,273 @@
+// PostgreSQL through a pg pool: several stateless instances share one
+// database. Statements are named, so each pooled connection prepares them once.
+import pg from 'pg';
+import { importContent, readContent } from './content_sql.ts';
+import { StorageUnavailable } from './errors.ts';
+import type {
+  CardRow,
+  CategoryRow,
+  ContentCounts,
+  ContentSnapshot,
+  DeckRow,
+  ImportMode,
+  PictureFile,
+  PictureSize,
+  Storage,
+} from './interface.ts';
+import { migrations, SEEDED } from './migrations/index.ts';
+import { SEEDED_AT, seedContent } from './seed.ts';
+import { numbered, type Sql, type SqlValue } from './sql.ts';
+
+/** The advisory lock that start-up migrations hold ("lumora" in ASCII). */
+const MIGRATION_LOCK = 0x6c756d6f7261;
+
+const DECK_COLUMNS = 'd.id, d.category_id, d.name, d.level, d.icon, d.created_at, d.updated_at';
+
+export interface PostgresOptions {
+  poolSize?: number;
+  seed?: ContentSnapshot | false;
+  /** Called for errors of idle pooled connections (e.g. the server restarting). */
+  onPoolError?: (error: Error) => void;
+}
+
+export class PostgresStorage implements Storage {
+  readonly engine = 'postgres';
+  private readonly pool: pg.Pool;
+
+  private constructor(url: string, options: PostgresOptions) {
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: 5000,
+      idleTimeoutMillis: 30000,
+      statement_timeout: 10000,
+      query_timeout: 15000,
+    });
+    // Without a listener an idle connection's error would end the process.
+    this.pool.on('error', (error) => options.onPoolError?.(error));
+  }
+
+  /** Connects, migrates under an advisory lock (so instances may start together) and seeds once. */
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
+    const storage = new PostgresStorage(url, options);
+    try {
+      await storage.transaction(async (sql) => {
+        await sql.run(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+        await sql.run(
+          'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)',
+        );
+        const done = new Set(
+          (await sql.all<{ id: string }>('SELECT id FROM schema_migrations')).map((r) => r.id),
+        );
+        const now = new Date().toISOString();
+        for (const m of migrations) {
+          if (done.has(m.id)) continue;
+          await sql.run(m.postgres);
+          await sql.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', [m.id, now]);
+        }
+        if (!done.has(SEEDED)) {
+          const [{ n }] = (await sql.all<{ n: string }>('SELECT COUNT(*) AS n FROM categories')) as [
+            { n: string },
+          ];
+          const seed = options.seed === undefined ? seedContent() : options.seed;
+          if (Number(n) === 0 && seed) await importContent(sql, seed, 'add', SEEDED_AT);
+          await sql.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', [SEEDED, now]);
+        }
+      });
+    } catch (error) {
+      await storage.pool.end().catch(() => undefined);
+      throw error;
+    }
+    return storage;
+  }
+
+  private async query<T>(name: string, text: string, values: SqlValue[] = []): Promise<T[]> {
+    try {
+      const result = await this.pool.query({ name, text, values });
+      return result.rows as T[];
+    } catch (error) {
+      throw unavailable(error);
+    }
+  }
+
+  /** BEGIN … COMMIT on one pooled connection; a failed connection is discarded, not reused. */
+  private async transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw unavailable(error);
+    }
+    const sql: Sql = {
+      async all<R>(text: string, params: readonly SqlValue[] = []) {
+        return (await client.query(numbered(text), params as SqlValue[])).rows as R[];
+      },
+      async run(text: string, params: readonly SqlValue[] = []) {
+        await client.query(params.length > 0 ? numbered(text) : text, params as SqlValue[]);
+      },
+    };
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await work(sql);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      try {
+        await client.query('ROLLBACK');
+      } catch (rollbackError) {
+        broken = rollbackError as Error;
+      }
+      throw unavailable(error);
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async categories(): Promise<CategoryRow[]> {
+    return this.query(
+      'categories',
+      'SELECT id, name, icon, created_at, updated_at FROM categories ORDER BY position, id',
+    );
+  }
+
+  async category(id: number): Promise<CategoryRow | undefined> {
+    const [row] = await this.query<CategoryRow>(
+      'category',
+      'SELECT id, name, icon, created_at, updated_at FROM categories WHERE id = $1',
+      [id],
+    );
+    return row;
+  }
+
+  async decksOf(categoryId: number, deviceId: string): Promise<DeckRow[]> {
+    return this.query(
+      'decks_of',
+      `SELECT ${DECK_COLUMNS}, EXISTS (SELECT 1 FROM bookmarks b WHERE b.deck_id = d.id AND b.device_id = $1) AS is_bookmarked
+         FROM decks d WHERE d.category_id = $2 ORDER BY d.position, d.id`,
+      [deviceId, categoryId],
+    );
+  }
+
+  async deck(id: number): Promise<DeckRow | undefined> {
+    const [row] = await this.query<DeckRow>(
+      'deck',
+      `SELECT ${DECK_COLUMNS}, d.question_template FROM decks d WHERE d.id = $1`,
+      [id],
+    );
+    return row;
+  }
+
+  async cardsOf(deckId: number): Promise<CardRow[]> {
+    return this.query(
+      'cards_of',
+      'SELECT id, deck_id, name, icon, created_at, updated_at FROM cards WHERE deck_id = $1 ORDER BY position, id',
+      [deckId],
+    );
+  }
+
+  async questionTemplate(deckId: number): Promise<string | null> {
+    const [row] = await this.query<{ question_template: string | null }>(
+      'question_template',
+      'SELECT question_template FROM decks WHERE id = $1',
+      [deckId],
+    );
+    return row?.question_template ?? null;
+  }
+
+  async bookmarkedDecks(deviceId: string): Promise<DeckRow[]> {
+    return this.query(
+      'bookmarked_decks',
+      `SELECT ${DECK_COLUMNS}, TRUE AS is_bookmarked FROM bookmarks b JOIN decks d ON d.id = b.deck_id
+         WHERE b.device_id = $1 ORDER BY b.created_at, d.id`,
+      [deviceId],
+    );
+  }
+
+  async toggleBookmark(deviceId: string, deckId: number): Promise<boolean> {
+    // One statement: the function takes a per-pair lock, so concurrent toggles
+    // from any instance take turns and every one of them counts.
+    const [row] = await this.query<{ added: boolean }>(
+      'toggle_bookmark',
+      'SELECT toggle_bookmark($1, $2, $3) AS added',
+      [deviceId, deckId, new Date().toISOString()],
+    );
+    return row!.added;
+  }
+
+  async isBookmarked(deviceId: string, deckId: number): Promise<boolean> {
+    const rows = await this.query(
+      'is_bookmarked',
+      'SELECT 1 FROM bookmarks WHERE device_id = $1 AND deck_id = $2',
+      [deviceId, deckId],
+    );
+    return rows.length > 0;
+  }
+
+  async nextQuestionTurn(deckId: number): Promise<number> {
+    const [row] = await this.query<{ turn: string }>(
+      'next_question_turn',
+      `INSERT INTO question_turns (deck_id, turn) VALUES ($1, 0)
+         ON CONFLICT (deck_id) DO UPDATE SET turn = question_turns.turn + 1 RETURNING turn`,
+      [deckId],
+    );
+    return Number(row!.turn);
+  }
+
+  async picture(ref: string, size: PictureSize): Promise<PictureFile | undefined> {
+    const [row] = await this.query<{ media_type: string; bytes: Buffer }>(
+      'picture',
+      'SELECT media_type, bytes FROM pictures WHERE ref = $1 AND size = $2',
+      [ref, size],
+    );
+    return row && { mediaType: row.media_type, bytes: new Uint8Array(row.bytes) };
+  }
+
+  async readContent(): Promise<ContentSnapshot> {
+    // REPEATABLE READ: one consistent view across the several reads.
+    return this.transaction(async (sql) => {
+      await sql.run('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+      return readContent(sql);
+    });
+  }
+
+  async importContent(content: ContentSnapshot, mode: ImportMode): Promise<ContentCounts> {
+    const now = new Date().toISOString();
+    return this.transaction(async (sql) => {
+      // One import at a time, across instances and commands.
+      await sql.run(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+      return importContent(sql, content, mode, now);
+    });
+  }
+
+  async ping(): Promise<void> {
+    await this.query('ping', 'SELECT 1');
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+// Connection failures and the server's own "cannot serve now" classes.
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EPIPE',
+  'EHOSTUNREACH',
+]);
+
+function unavailable(error: unknown): unknown {
+  if (error instanceof StorageUnavailable) return error;
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  const message = error instanceof Error ? error.message : '';
+  const away =
+    UNAVAILABLE_CODES.has(code) ||
+    /^(08|53|57P)/.test(code) ||
+    /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+      message,
+    );
+  return away ? new StorageUnavailable('The database is not available', { cause: error }) : error;
+}

@@ -1,0 +1,16 @@
+// The little that the engine-neutral code (import, export, seeding) needs of a
+// connection inside a transaction. Placeholders are written "?"; the
+// PostgreSQL engine numbers them.
+
+export type SqlValue = string | number | null | Uint8Array;
+
+export interface Sql {
+  all<T>(text: string, params?: readonly SqlValue[]): Promise<T[]>;
+  run(text: string, params?: readonly SqlValue[]): Promise<void>;
+}
+
+/** "?" placeholders as PostgreSQL's $1, $2, … (no statement here has a "?" in a literal). */
+export function numbered(text: string): string {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+}

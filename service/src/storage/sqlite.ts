@@ -1,0 +1,323 @@
+// SQLite through Node's built-in driver: one file, one writer at a time.
+// Every statement is parameterised and prepared once.
+import { mkdirSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import { importContent, readContent } from './content_sql.ts';
+import { StorageUnavailable } from './errors.ts';
+import type {
+  CardRow,
+  CategoryRow,
+  ContentCounts,
+  ContentSnapshot,
+  DeckRow,
+  ImportMode,
+  PictureFile,
+  PictureSize,
+  Storage,
+} from './interface.ts';
+import { migrations, SEEDED } from './migrations/index.ts';
+import { SEEDED_AT, seedContent } from './seed.ts';
+import type { Sql, SqlValue } from './sql.ts';
+
+const DECK_COLUMNS = 'd.id, d.category_id, d.name, d.level, d.icon, d.created_at, d.updated_at';
+
+export interface SqliteOptions {
+  seed?: ContentSnapshot | false;
+}
+
+export class SqliteStorage implements Storage {
+  readonly engine = 'sqlite';
+  private db: DatabaseSync | undefined;
+  // The file's identity when opened: a file deleted or replaced under us is
+  // noticed by ping() and the connection reopened.
+  private identity = '';
+  private readonly statements = new Map<string, StatementSync>();
+  private readonly path: string;
+
+  private constructor(path: string) {
+    this.path = path;
+  }
+
+  /** Opens the file (made with its folder when new), migrates and seeds it once. */
+  static async open(path: string, options: SqliteOptions = {}): Promise<SqliteStorage> {
+    const storage = new SqliteStorage(path);
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    const db = storage.connection();
+    // The write lock of BEGIN IMMEDIATE keeps other processes out meanwhile.
+    await storage.transaction(db, async () => {
+      const sql = syncSql(db);
+      db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+      const done = new Set(
+        (db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((r) => r.id),
+      );
+      const now = new Date().toISOString();
+      for (const m of migrations) {
+        if (done.has(m.id)) continue;
+        db.exec(m.sqlite);
+        db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(m.id, now);
+      }
+      if (!done.has(SEEDED)) {
+        const { n } = db.prepare('SELECT COUNT(*) AS n FROM categories').get() as { n: number };
+        const seed = options.seed === undefined ? seedContent() : options.seed;
+        if (n === 0 && seed) await importContent(sql, seed, 'add', SEEDED_AT);
+        db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(SEEDED, now);
+      }
+    });
+    return storage;
+  }
+
+  /** The open connection, reopened after a failure noticed by ping(). */
+  private connection(): DatabaseSync {
+    if (this.db) return this.db;
+    let db: DatabaseSync;
+    try {
+      // Reopening never creates the folder: a vanished database stays an error.
+      db = new DatabaseSync(this.path);
+      db.exec(
+        'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;',
+      );
+    } catch (error) {
+      throw new StorageUnavailable('The database cannot be opened', { cause: error });
+    }
+    this.db = db;
+    this.identity = this.fileIdentity() ?? '';
+    return db;
+  }
+
+  private fileIdentity(): string | undefined {
+    if (this.path === ':memory:') return 'memory';
+    try {
+      const s = statSync(this.path);
+      return `${s.dev}:${s.ino}`;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private drop(): void {
+    const db = this.db;
+    this.db = undefined;
+    this.statements.clear();
+    try {
+      db?.close();
+    } catch {
+      // already unusable
+    }
+  }
+
+  private sql(text: string): StatementSync {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.connection().prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  /** Runs a statement; a failure of the file itself drops the connection so the next call reopens it. */
+  private guard<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (error) {
+      if (isFileFailure(error)) {
+        this.drop();
+        throw new StorageUnavailable('The database is not available', { cause: error });
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * BEGIN IMMEDIATE … COMMIT around synchronous work, or around async work
+   * that never waits for I/O (syncSql), so no other request's statements can
+   * slip in. Rolls back only a transaction that is still open, and rethrows
+   * the real cause.
+   */
+  private transaction<T>(db: DatabaseSync, work: () => T): T {
+    db.exec('BEGIN IMMEDIATE');
+    const fail = (error: unknown): never => {
+      if (db.isTransaction) {
+        try {
+          db.exec('ROLLBACK');
+        } catch {
+          // the cause below is what matters
+        }
+      }
+      throw error;
+    };
+    let result: T;
+    try {
+      result = work();
+    } catch (error) {
+      return fail(error);
+    }
+    if (result instanceof Promise) {
+      return result.then((value: unknown) => {
+        try {
+          db.exec('COMMIT');
+        } catch (error) {
+          return fail(error);
+        }
+        return value;
+      }, fail) as T;
+    }
+    try {
+      db.exec('COMMIT');
+    } catch (error) {
+      return fail(error);
+    }
+    return result;
+  }
+
+  async categories(): Promise<CategoryRow[]> {
+    return this.guard(
+      () =>
+        this.sql(
+          'SELECT id, name, icon, created_at, updated_at FROM categories ORDER BY position, id',
+        ).all() as unknown as CategoryRow[],
+    );
+  }
+
+  async category(id: number): Promise<CategoryRow | undefined> {
+    return this.guard(
+      () =>
+        this.sql('SELECT id, name, icon, created_at, updated_at FROM categories WHERE id = ?').get(id) as
+          CategoryRow | undefined,
+    );
+  }
+
+  async decksOf(categoryId: number, deviceId: string): Promise<DeckRow[]> {
+    return this.guard(
+      () =>
+        this.sql(
+          `SELECT ${DECK_COLUMNS}, EXISTS (SELECT 1 FROM bookmarks b WHERE b.deck_id = d.id AND b.device_id = ?) AS is_bookmarked
+             FROM decks d WHERE d.category_id = ? ORDER BY d.position, d.id`,
+        ).all(deviceId, categoryId) as unknown as DeckRow[],
+    );
+  }
+
+  async deck(id: number): Promise<DeckRow | undefined> {
+    return this.guard(
+      () =>
+        this.sql(`SELECT ${DECK_COLUMNS}, d.question_template FROM decks d WHERE d.id = ?`).get(id) as
+          DeckRow | undefined,
+    );
+  }
+
+  async cardsOf(deckId: number): Promise<CardRow[]> {
+    return this.guard(
+      () =>
+        this.sql(
+          'SELECT id, deck_id, name, icon, created_at, updated_at FROM cards WHERE deck_id = ? ORDER BY position, id',
+        ).all(deckId) as unknown as CardRow[],
+    );
+  }
+
+  async questionTemplate(deckId: number): Promise<string | null> {
+    return this.guard(() => {
+      const row = this.sql('SELECT question_template FROM decks WHERE id = ?').get(deckId) as
+        { question_template: string | null } | undefined;
+      return row?.question_template ?? null;
+    });
+  }
+
+  async bookmarkedDecks(deviceId: string): Promise<DeckRow[]> {
+    return this.guard(
+      () =>
+        this.sql(
+          `SELECT ${DECK_COLUMNS}, 1 AS is_bookmarked FROM bookmarks b JOIN decks d ON d.id = b.deck_id
+             WHERE b.device_id = ? ORDER BY b.created_at, d.id`,
+        ).all(deviceId) as unknown as DeckRow[],
+    );
+  }
+
+  async toggleBookmark(deviceId: string, deckId: number): Promise<boolean> {
+    return this.guard(() =>
+      this.transaction(this.connection(), () => {
+        const removed = this.sql('DELETE FROM bookmarks WHERE device_id = ? AND deck_id = ?').run(
+          deviceId,
+          deckId,
+        ).changes;
+        if (Number(removed) > 0) return false;
+        this.sql('INSERT INTO bookmarks (device_id, deck_id, created_at) VALUES (?, ?, ?)').run(
+          deviceId,
+          deckId,
+          new Date().toISOString(),
+        );
+        return true;
+      }),
+    );
+  }
+
+  async isBookmarked(deviceId: string, deckId: number): Promise<boolean> {
+    return this.guard(
+      () =>
+        this.sql('SELECT 1 FROM bookmarks WHERE device_id = ? AND deck_id = ?').get(deviceId, deckId) !==
+        undefined,
+    );
+  }
+
+  async nextQuestionTurn(deckId: number): Promise<number> {
+    return this.guard(() => {
+      const row = this.sql(
+        `INSERT INTO question_turns (deck_id, turn) VALUES (?, 0)
+           ON CONFLICT (deck_id) DO UPDATE SET turn = question_turns.turn + 1 RETURNING turn`,
+      ).get(deckId) as { turn: number };
+      return Number(row.turn);
+    });
+  }
+
+  async picture(ref: string, size: PictureSize): Promise<PictureFile | undefined> {
+    return this.guard(() => {
+      const row = this.sql('SELECT media_type, bytes FROM pictures WHERE ref = ? AND size = ?').get(
+        ref,
+        size,
+      ) as { media_type: string; bytes: Uint8Array } | undefined;
+      return row && { mediaType: row.media_type, bytes: row.bytes };
+    });
+  }
+
+  async readContent(): Promise<ContentSnapshot> {
+    const db = this.guard(() => this.connection());
+    return readContent(syncSql(db));
+  }
+
+  async importContent(content: ContentSnapshot, mode: ImportMode): Promise<ContentCounts> {
+    const db = this.guard(() => this.connection());
+    const now = new Date().toISOString();
+    return this.transaction(db, () => importContent(syncSql(db), content, mode, now));
+  }
+
+  async ping(): Promise<void> {
+    const identity = this.fileIdentity();
+    if (identity === undefined || identity !== this.identity) {
+      this.drop();
+      if (identity === undefined) throw new StorageUnavailable('The database file is missing');
+    }
+    this.guard(() => this.sql('SELECT 1').get());
+  }
+
+  async close(): Promise<void> {
+    this.drop();
+  }
+}
+
+function isFileFailure(error: unknown): boolean {
+  const code = (error as { errcode?: number } | null)?.errcode;
+  // SQLITE_IOERR, SQLITE_CORRUPT, SQLITE_FULL, SQLITE_CANTOPEN, SQLITE_READONLY, SQLITE_NOTADB (primary codes).
+  return code !== undefined && [10, 11, 13, 14, 8, 26].includes(code & 0xff);
+}
+
+/** The engine-neutral code over the synchronous driver. */
+function syncSql(db: DatabaseSync): Sql {
+  const bind = (params: readonly SqlValue[] = []) => params as SqlValue[];
+  return {
+    async all<T>(text: string, params?: readonly SqlValue[]) {
+      return db.prepare(text).all(...bind(params)) as T[];
+    },
+    async run(text: string, params?: readonly SqlValue[]) {
+      db.prepare(text).run(...bind(params));
+    },
+  };
+}

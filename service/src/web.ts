@@ -1,0 +1,142 @@
+// The web export served beside the API: each file read once, compressed once
+// per encoding (brotli, gzip) on first ask, hashed files cached for a year,
+// everything else (index.html first) revalidated on every load.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, relative, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.ttf',
+  '.txt',
+  '.ico',
+  '.webmanifest',
+]);
+/** Names that carry a content hash (bundler output, hashed assets) never change. */
+const HASHED = /(^_expo\/static\/)|([.-][0-9a-f]{16,}\.[a-z0-9]+$)/i;
+
+interface WebFile {
+  bytes: Buffer;
+  type: string;
+  etag: string;
+  cache: string;
+  compressible: boolean;
+  encoded: Map<'br' | 'gzip', Promise<Buffer>>;
+}
+
+function walk(dir: string, out: string[] = []): string[] {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) walk(path, out);
+    else if (entry.isFile()) out.push(path);
+  }
+  return out;
+}
+
+function load(root: string): Map<string, WebFile> {
+  if (!statSync(root).isDirectory()) throw new Error(`WEB_ROOT is not a folder: ${root}`);
+  const files = new Map<string, WebFile>();
+  for (const path of walk(root)) {
+    const name = relative(root, path).split(sep).join('/');
+    const ext = extname(name).toLowerCase();
+    const bytes = readFileSync(path);
+    files.set('/' + name, {
+      bytes,
+      type: TYPES[ext] ?? 'application/octet-stream',
+      etag: `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`,
+      cache: HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      compressible: COMPRESSIBLE.has(ext) && bytes.length > 256,
+      encoded: new Map(),
+    });
+  }
+  if (!files.has('/index.html')) throw new Error(`WEB_ROOT has no index.html: ${root}`);
+  return files;
+}
+
+function encoding(header: string | undefined): 'br' | 'gzip' | undefined {
+  if (!header) return undefined;
+  const accepted = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)/.exec(p)?.[1]).find(Boolean);
+    accepted.set(name!.trim(), q === undefined ? 1 : Number(q));
+  }
+  if ((accepted.get('br') ?? 0) > 0) return 'br';
+  if ((accepted.get('gzip') ?? 0) > 0) return 'gzip';
+  return undefined;
+}
+
+function encoded(file: WebFile, how: 'br' | 'gzip'): Promise<Buffer> {
+  let done = file.encoded.get(how);
+  if (!done) {
+    done =
+      how === 'br'
+        ? brotli(file.bytes, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: 11,
+              [constants.BROTLI_PARAM_SIZE_HINT]: file.bytes.length,
+            },
+          })
+        : gzipAsync(file.bytes, { level: 9 });
+    file.encoded.set(how, done);
+  }
+  return done;
+}
+
+export function registerWeb(app: FastifyInstance, root: string): void {
+  const files = load(root);
+  const index = files.get('/index.html')!;
+
+  const serve = async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = decodeURIComponent(request.url.split('?')[0]!);
+    if (path.startsWith('/api/') || path.startsWith('/images/')) {
+      return reply.status(404).send({ msg: 'Not found' });
+    }
+    let file = files.get(path === '/' ? '/index.html' : path);
+    // Client-side routes (no file extension) open the app itself.
+    if (!file && extname(path) === '') file = index;
+    if (!file) return reply.status(404).send({ msg: 'Not found' });
+    void reply
+      .header('content-type', file.type)
+      .header('cache-control', file.cache)
+      .header('etag', file.etag)
+      .header('x-content-type-options', 'nosniff');
+    if (file.compressible) void reply.header('vary', 'Accept-Encoding');
+    if (request.headers['if-none-match'] === file.etag) return reply.status(304).send();
+    const how = file.compressible ? encoding(request.headers['accept-encoding']) : undefined;
+    if (!how) return reply.send(file.bytes);
+    return reply.header('content-encoding', how).send(await encoded(file, how));
+  };
+  app.get('/', serve);
+  app.get('/*', serve);
+}

@@ -1,0 +1,109 @@
+// A throwaway PostgreSQL cluster for tests and checks: initdb in a temporary
+// folder, pg_ctl on a free loopback port, removed again by stop(). Local
+// trust authentication is acceptable only because it listens on 127.0.0.1 and
+// lives for one run.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+
+export interface Cluster {
+  url: string;
+  port: number;
+  stop(): void;
+  /** Stops the server but keeps its files, so that start() brings the same database back. */
+  halt(): void;
+  start(): void;
+}
+
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    if (dir && existsSync(join(dir, name))) return dir;
+  }
+  return undefined;
+}
+
+/** Where initdb and pg_ctl are: PG_BIN, pg_config's bindir, PATH, then Debian's versioned folders. */
+export function findPostgresBin(): string | undefined {
+  const candidates: string[] = [];
+  if (process.env.PG_BIN) candidates.push(process.env.PG_BIN);
+  try {
+    candidates.push(execFileSync('pg_config', ['--bindir'], { encoding: 'utf8', stdio: 'pipe' }).trim());
+  } catch {
+    // no pg_config
+  }
+  const fromPath = onPath('initdb');
+  if (fromPath) candidates.push(fromPath);
+  const debian = '/usr/lib/postgresql';
+  if (existsSync(debian)) {
+    const versions = readdirSync(debian)
+      .filter((v) => /^\d+$/.test(v))
+      .sort((a, b) => Number(b) - Number(a));
+    candidates.push(...versions.map((v) => join(debian, v, 'bin')));
+  }
+  return candidates.find(
+    (dir) =>
+      existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl')) && existsSync(join(dir, 'postgres')),
+  );
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** PostgreSQL refuses to run as root: when root, the cluster runs as the "postgres" user. */
+function runAs(): { uid: number; gid: number } | undefined {
+  if (userInfo().uid !== 0) return undefined;
+  const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
+  return { uid: id('-u'), gid: id('-g') };
+}
+
+export async function startCluster(): Promise<Cluster> {
+  const bin = findPostgresBin();
+  if (!bin) throw new Error('PostgreSQL (initdb, pg_ctl) was not found; set PG_BIN');
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-pg-'));
+  const data = join(dir, 'data');
+  const user = runAs();
+  if (user) chownSync(dir, user.uid, user.gid);
+  const port = await freePort();
+  const run = (tool: string, args: string[]) => {
+    const result = spawnSync(join(bin, tool), args, {
+      encoding: 'utf8',
+      cwd: dir,
+      ...(user ?? {}),
+      env: { ...process.env, LC_ALL: 'C' },
+    });
+    if (result.status !== 0) throw new Error(`${tool} failed: ${result.stderr || result.stdout}`);
+  };
+  run('initdb', ['-D', data, '-U', 'lumora', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+  const options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${dir} -c fsync=off -c max_connections=200`;
+  const start = () => run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+  const halt = () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+  start();
+  run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'lumora', 'lumora']);
+  let stopped = false;
+  return {
+    url: `postgres://lumora@127.0.0.1:${port}/lumora`,
+    port,
+    start,
+    halt,
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      try {
+        halt();
+      } catch {
+        // already down
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
