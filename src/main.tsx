@@ -19,9 +19,11 @@ import {
   stackPageNames,
   pageClosed,
   pageEntry,
+  rootBackStack,
   setRouteGenerator,
   type StackParams,
 } from './navigation/navigator';
+import { installBrowserBack } from './navigation/browser_back';
 import { createAppFiles } from './platform/app_files';
 import { setPlatformFiles } from './platform/files';
 import { setSpeechEngineFactory } from './platform/speech_engine';
@@ -160,6 +162,8 @@ export async function main(): Promise<void> {
   installPlatform();
   // Browser tests read the page stack through this hook.
   if (Platform.OS === 'web') (globalThis as { __lumoraStack?: () => unknown }).__lumoraStack = stackPageNames;
+  // The browser's Back button closes the top route, as the system back action does.
+  if (Platform.OS === 'web') installBrowserBack(window, rootBackStack);
   try {
     await lockPortrait();
   } catch (error) {

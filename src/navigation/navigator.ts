@@ -1,6 +1,7 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 import type { DialogRoute } from '../widget/progress_dialog';
+import type { BackStack } from './browser_back';
 import type { PageRoute, RouteSettings } from './route_settings';
 
 // The root stack. Every page is made by the route generator and kept here by
@@ -78,6 +79,13 @@ export function pushReplacementNamed(name: string, argument?: unknown): void {
 export function pop(): void {
   if (navigatorKey.canGoBack()) navigatorKey.goBack();
 }
+
+/** The root stack as the system back action sees it: the top route, dialog or page, closes. */
+export const rootBackStack: BackStack = {
+  canGoBack: () => navigatorKey.isReady() && navigatorKey.canGoBack(),
+  goBack: () => navigatorKey.goBack(),
+  onChange: (listener) => navigatorKey.addListener('state', listener),
+};
 
 export function pushDialog(content: () => ReactElement): DialogRoute {
   let markClosed!: () => void;

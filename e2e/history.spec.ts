@@ -1,0 +1,103 @@
+import type { Page } from '@playwright/test';
+import { expect, loading, openDashboard, stack, test } from './fixtures';
+
+// The browser's Back button is the app's back action: it closes the progress
+// dialog or the top page, and leaves the app only from the dashboard.
+
+const BLANK = 'about:blank';
+
+async function openDeck(page: Page) {
+  await page.getByTestId('deck-tile').first().getByRole('button').first().click();
+  await expect(page.getByRole('button', { name: 'Test', exact: true })).toBeVisible();
+}
+
+async function openPager(page: Page) {
+  await page.getByTestId('card-cell').first().click();
+  await expect(page.getByTestId('pager-title')).not.toHaveText('');
+}
+
+/** Back in the browser; resolves once the app has taken it (or the page has left the app). */
+async function browserBack(page: Page) {
+  await page.goBack({ waitUntil: 'commit' });
+}
+
+test.describe('browser history', () => {
+  test('Back closes the pager, then the deck, then leaves the app from the dashboard', async ({ page }) => {
+    await openDashboard(page);
+    await openDeck(page);
+    await openPager(page);
+    expect(await stack(page)).toEqual(['/dashboard', '/deck_detail', '/flash_card_detail']);
+
+    await browserBack(page);
+    await expect.poll(() => stack(page)).toEqual(['/dashboard', '/deck_detail']);
+    await expect(page.getByTestId('pager-title')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Test', exact: true })).toBeVisible();
+
+    await browserBack(page);
+    await expect.poll(() => stack(page)).toEqual(['/dashboard']);
+    await expect(page.getByText('Subjects', { exact: true })).toBeVisible();
+    expect(page.url()).not.toBe(BLANK);
+
+    await browserBack(page);
+    await expect(page).toHaveURL(BLANK);
+  });
+
+  test('Back closes the progress dialog first, leaving the page beneath', async ({ page }) => {
+    await openDashboard(page);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/get_fleshcard/**', async (route) => {
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    await page.getByTestId('deck-tile').first().getByRole('button').first().click();
+    await expect(loading(page)).toBeVisible();
+
+    await browserBack(page);
+    await expect(loading(page)).toHaveCount(0);
+    expect(await stack(page)).toEqual(['/dashboard', '/deck_detail']);
+    release();
+
+    await browserBack(page);
+    await expect.poll(() => stack(page)).toEqual(['/dashboard']);
+  });
+
+  test('after the back arrow, one Back leaves the app; Forward re-opens nothing', async ({ page }) => {
+    await openDashboard(page);
+    await openDeck(page);
+    await browserBack(page);
+    await expect.poll(() => stack(page)).toEqual(['/dashboard']);
+
+    await page.goForward({ waitUntil: 'commit' });
+    await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
+    expect(await stack(page)).toEqual(['/dashboard']);
+
+    await openDeck(page);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => stack(page)).toEqual(['/dashboard']);
+    await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
+
+    await browserBack(page);
+    await expect(page).toHaveURL(BLANK);
+  });
+
+  test('a reload starts at the splash, and Back from there leaves the app', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __sawSplash: boolean };
+      w.__sawSplash = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="splash"]')) w.__sawSplash = true;
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await openDashboard(page);
+    await openDeck(page);
+    await page.reload();
+    await expect(page.getByText('Subjects', { exact: true })).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { __sawSplash: boolean }).__sawSplash)).toBe(true);
+    expect(await stack(page)).toEqual(['/dashboard']);
+    await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
+
+    await browserBack(page);
+    await expect(page).toHaveURL(BLANK);
+  });
+});
