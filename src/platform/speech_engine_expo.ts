@@ -48,6 +48,10 @@ export class ExpoSpeechEngine implements SpeechEngine {
   private finishCurrent: (() => void) | undefined;
   private readonly ready: Promise<unknown>;
   private voices: Promise<{ identifier: string; language: string; isDefault?: boolean }[]>;
+  private prepared = false;
+  private readonly preparing: Promise<void>;
+  /** Counts the stops: a speak held back by the preparation is dropped by a later stop. */
+  private stops = 0;
 
   constructor(
     private readonly speech: ExpoSpeechModule,
@@ -57,10 +61,16 @@ export class ExpoSpeechEngine implements SpeechEngine {
       clearTimeout: typeof clearTimeout;
     } = globalThis,
   ) {
-    // Some browsers never announce their voices: the wait is bounded.
+    // Some browsers never announce their voices: the wait is bounded. Only the
+    // language list waits for them; utterances take the language with them,
+    // and one spoken before it is set has the platform's default.
     this.voices = this.bounded(speech.getAvailableVoicesAsync(), VOICES_WAIT_MS, []);
-    // A speak that comes before the engine is ready waits for it instead of being lost.
-    this.ready = Promise.allSettled([this.voices, prepare()]);
+    this.preparing = prepare().then(
+      () => undefined,
+      () => undefined,
+    );
+    void this.preparing.then(() => (this.prepared = true));
+    this.ready = Promise.allSettled([this.voices, this.preparing]);
   }
 
   private bounded<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
@@ -121,7 +131,13 @@ export class ExpoSpeechEngine implements SpeechEngine {
   }
 
   async speak(text: string): Promise<unknown> {
-    await this.ready;
+    if (!this.prepared) {
+      // Only the platform's preparation (the audio session) holds a speak
+      // back; a stop meanwhile ends it, as it would end a queued utterance.
+      const stops = this.stops;
+      await this.preparing;
+      if (stops !== this.stops) return 1;
+    }
     const finished = new Promise<void>((resolve) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const finish = () => {
@@ -154,6 +170,7 @@ export class ExpoSpeechEngine implements SpeechEngine {
   }
 
   async stop(): Promise<number> {
+    this.stops++;
     await this.speech.stop();
     this.finishCurrent?.();
     return 1;

@@ -156,9 +156,31 @@ describe('TtsService speak and stop', () => {
     log.restore();
     engine.calls = [];
     await Promise.all([tts.speak('one'), tts.speak('two')]);
+    const first = engine.calls.indexOf('speak(one)');
     const second = engine.calls.indexOf('speak(two)');
-    assert.ok(engine.calls.indexOf('speak(one)') < second);
-    assert.ok(engine.calls.lastIndexOf('stop') < second && engine.calls.lastIndexOf('stop') > 0);
+    assert.ok(
+      second > 0 && engine.calls.slice(0, second).includes('stop'),
+      'the second is spoken after a stop',
+    );
+    assert.ok(
+      first === -1 || engine.calls.slice(first, second).includes('stop'),
+      'the first is never spoken, or is stopped before the second is spoken',
+    );
+  });
+
+  it('sends a text of spaces to the engine: only the empty text is skipped', async () => {
+    const engine = new FakeEngine();
+    const { tts, log } = await started(engine);
+    log.restore();
+    engine.calls = [];
+    await tts.speak('   ');
+    assert.deepEqual(engine.calls, [
+      'stop',
+      'setVolume(1)',
+      'setSpeechRate(0.4)',
+      'setPitch(1)',
+      'speak(   )',
+    ]);
   });
 
   it('yields the engine answer of stop, and a failing stop ends speak quietly', async () => {
@@ -176,7 +198,13 @@ describe('TtsService speak and stop', () => {
     assert.ok(log.lines.some((l) => l.includes('speak failed')));
   });
 
-  it('fails to speak before init as a programming error', async () => {
-    assert.throws(() => void new TtsService(() => new FakeEngine()).stop());
+  it('fails to speak before init as a programming error, and sends nothing', async () => {
+    const engine = new FakeEngine();
+    await assert.rejects(new TtsService(() => engine).speak('cat'), /init/);
+    assert.deepEqual(engine.calls, []);
+  });
+
+  it('fails to stop before init as a programming error', () => {
+    assert.throws(() => void new TtsService(() => new FakeEngine()).stop(), /init/);
   });
 });

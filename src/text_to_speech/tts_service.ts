@@ -25,6 +25,8 @@ export class TtsService {
   readonly speechRate = 0.4;
 
   private engine: SpeechEngine | undefined;
+  /** Numbers each speak and stop; a speak goes on only while it is the newest. */
+  private latestRequest = 0;
 
   constructor(private readonly createEngine: () => SpeechEngine = createSpeechEngine) {}
 
@@ -80,15 +82,23 @@ export class TtsService {
     }
   }
 
+  // The platforms' engines queue utterances, and the engine requests of one
+  // speak take several turns of the event loop. A speak that a newer speak or
+  // stop overtook while it waited is dropped before it reaches the engine, so
+  // of utterances requested one after another only the last is heard.
   async speak(text: string): Promise<void> {
     debugLog(`${TAG} : speak :=> ${text}`);
     if (text.length === 0) return;
+    const engine = this._ttsEngine; // before init: a programming error, not caught
+    const request = ++this.latestRequest;
+    const overtaken = () => request !== this.latestRequest;
     try {
-      await this.stop();
-      const engine = this._ttsEngine;
+      await engine.stop();
+      if (overtaken()) return;
       await engine.setVolume(this.volume);
       await engine.setSpeechRate(this.speechRate);
       await engine.setPitch(this.pitch);
+      if (overtaken()) return;
       await engine.speak(text);
     } catch (error) {
       debugLog(`${TAG} : speak failed :=> ${String(error)}`);
@@ -96,6 +106,8 @@ export class TtsService {
   }
 
   stop(): Promise<number> {
-    return this._ttsEngine.stop();
+    const engine = this._ttsEngine;
+    this.latestRequest++;
+    return engine.stop();
   }
 }
