@@ -1,0 +1,164 @@
+import assert from 'node:assert/strict';
+import { openSync, closeSync, mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { after, before, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.ts';
+import { corsPolicy } from './cors.ts';
+import { LogStream } from './log_stream.ts';
+import { redactUrl } from './redact.ts';
+import type { Storage } from './storage/interface.ts';
+import { openStorage } from './storage/open.ts';
+
+/** Sends raw bytes and resolves with everything the server answered before it closed. */
+function raw(port: number, text: string, ms = 8000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    let got = '';
+    socket.on('data', (d) => (got += d.toString()));
+    socket.on('close', () => resolve(got));
+    socket.on('error', reject);
+    setTimeout(() => reject(new Error('socket kept open')), ms).unref();
+  });
+}
+
+describe('limits and faults on a listening service', () => {
+  let storage: Storage;
+  let app: FastifyInstance;
+  let port: number;
+  const web = mkdtempSync(join(tmpdir(), 'lumora-web-'));
+  before(async () => {
+    mkdirSync(join(web, '_expo', 'static', 'js'), { recursive: true });
+    writeFileSync(join(web, 'index.html'), `<!doctype html><title>x</title>${'<p>hello</p>'.repeat(50)}`);
+    writeFileSync(
+      join(web, '_expo', 'static', 'js', 'index-0123456789abcdef0123.js'),
+      'console.log(1);'.repeat(100),
+    );
+    storage = await openStorage({ database: ':memory:' });
+    app = buildApp({
+      storage,
+      publicUrl: 'http://127.0.0.1',
+      webRoot: web,
+      cors: corsPolicy('http://a.test, http://b.test', { kind: 'any' }),
+      limits: { requestMs: 1000, headersMs: 1000, keepAliveMs: 500, bookmarksPerMinute: 3 },
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as { port: number }).port;
+  });
+  after(async () => {
+    await app.close();
+    await storage.close();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  const cases: [string, string, number][] = [
+    [
+      'headers too large',
+      `GET /api/get_category HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20000)}\r\n\r\n`,
+      431,
+    ],
+    ['a request line that does not parse', 'GET /\u0001 HTTP/1.1\r\n\r\n', 400],
+    [
+      'a body promised and never sent',
+      'POST /api/save_bookmark HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+      408,
+    ],
+    ['headers never finished', 'GET /api/get_category HTTP/1.1\r\nHost: x\r\n', 408],
+  ];
+  for (const [name, text, status] of cases) {
+    it(`answers ${name} with ${status} and a JSON "msg", and closes the connection`, async () => {
+      const answer = await raw(port, text);
+      if (answer === '') return assert.ok(status === 408, 'closed without a reply only on a timeout');
+      assert.match(answer, new RegExp(`^HTTP/1.1 ${status} `));
+      assert.equal(
+        typeof (JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as { msg?: unknown }).msg,
+        'string',
+      );
+    });
+  }
+
+  it('refuses a preflight from an origin not on the list with a JSON "msg", allows one on it', async () => {
+    const ask = (origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url: '/api/save_bookmark',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+    const refused = await ask('http://evil.test');
+    assert.equal(refused.statusCode, 403);
+    assert.equal(typeof refused.json().msg, 'string');
+    const allowed = await ask('http://b.test');
+    assert.equal(allowed.statusCode, 204);
+    assert.equal(allowed.headers['access-control-allow-origin'], 'http://b.test');
+    const read = await app.inject({ url: '/api/get_category', headers: { origin: 'http://evil.test' } });
+    assert.equal(read.headers['access-control-allow-origin'], undefined);
+  });
+
+  it('limits bookmark changes per client address with a 429 JSON "msg"', async () => {
+    const send = () =>
+      app.inject({
+        method: 'POST',
+        url: '/api/save_bookmark',
+        payload: { deck_id: '1', device_id: '0b7e4d2c-1a2b-4c3d-8e9f-0123456789ab' },
+      });
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await send()).statusCode);
+    assert.deepEqual(statuses, [200, 200, 200, 429, 429]);
+    assert.equal(typeof (await send()).json().msg, 'string');
+  });
+
+  it('serves the web export compressed, hashed files immutable, index.html revalidated', async () => {
+    for (const [encoding, decode] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      const res = await app.inject({ url: '/', headers: { 'accept-encoding': `${encoding}` } });
+      assert.equal(res.headers['content-encoding'], encoding);
+      assert.equal(res.headers['cache-control'], 'no-cache');
+      assert.match(decode(res.rawPayload).toString(), /<title>x<\/title>/);
+    }
+    const js = await app.inject({
+      url: '/_expo/static/js/index-0123456789abcdef0123.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    assert.equal(js.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.equal(js.headers['content-type'], 'text/javascript; charset=utf-8');
+    const again = await app.inject({ url: '/', headers: { 'if-none-match': String(js.headers.etag ?? '') } });
+    assert.equal(again.statusCode, 200);
+    const route = await app.inject({ url: '/some/screen' });
+    assert.match(route.body, /<title>x<\/title>/);
+    const api = await app.inject({ url: '/api/nothing' });
+    assert.equal(api.statusCode, 404);
+    assert.equal(typeof api.json().msg, 'string');
+  });
+});
+
+describe('logging', () => {
+  it('never throws on a failing destination, drops lines and says so once', async () => {
+    const fd = openSync('/dev/full', 'w');
+    const warnings: string[] = [];
+    const stream = new LogStream(fd, (text) => warnings.push(text));
+    for (let i = 0; i < 50; i++) {
+      stream.write(`{"line":${i}}\n`);
+      await new Promise((r) => setImmediate(r));
+    }
+    await new Promise((r) => setTimeout(r, 250));
+    closeSync(fd);
+    assert.ok(stream.droppedLines > 0);
+    assert.equal(warnings.length, 1);
+    assert.match(warnings[0]!, /ENOSPC/);
+  });
+
+  it('keeps device ids out of logged addresses', () => {
+    const table: [string, string][] = [
+      ['/api/get_deck/1/0b7e4d2c-1a2b-4c3d-8e9f-0123456789ab', '/api/get_deck/1/:device'],
+      ['/api/bookmark_deck_list/0B7E4D2C-1A2B-4C3D-8E9F-0123456789AB', '/api/bookmark_deck_list/:device'],
+      ["/api/bookmark_deck_list/1'OR'1", '/api/bookmark_deck_list/:device'],
+      ['/api/get_test/5', '/api/get_test/5'],
+    ];
+    for (const [url, logged] of table) assert.equal(redactUrl(url), logged);
+  });
+});
