@@ -115,10 +115,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const { storage } = options;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const base = options.publicUrl.replace(/\/$/, '');
+  // Built-in drawings scale freely: their test options share the pager's address (and cache).
   const picture = (icon: string, framing: Framing = 'plain') =>
     STORED_PICTURE.test(icon)
       ? `${base}/images/${framing === 'plain' ? '' : framing + '/'}${icon}`
-      : `${base}/images/${framing === 'plain' ? '' : framing + '/'}${encodeURIComponent(icon)}.svg`;
+      : framing === 'option'
+        ? `${base}/images/tall/${encodeURIComponent(icon)}.svg`
+        : `${base}/images/${framing === 'plain' ? '' : framing + '/'}${encodeURIComponent(icon)}.svg`;
   const random = options.random ?? Math.random;
   const requestLog = options.logger ? (options.requestLog ?? 'all') : 'off';
   let closing = false;
@@ -347,7 +350,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   );
   app.get<{ Params: { framing: string; file: string } }>('/images/:framing/:file', async (request, reply) => {
     const framing = request.params.framing;
-    if (framing !== 'wide' && framing !== 'tall') throw new ReplyError(404, 'No such picture');
+    if (framing !== 'wide' && framing !== 'tall' && framing !== 'option')
+      throw new ReplyError(404, 'No such picture');
     return servePicture(request.params.file, framing, reply);
   });
 

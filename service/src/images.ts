@@ -24,15 +24,16 @@ export function iconExists(name: string): boolean {
 
 /**
  * How a picture is framed. `plain` is the bare square emoji, for views that fit
- * it whole; `wide` and `tall` put it on a soft backdrop of a landscape or
- * portrait shape, so that views which crop to fill (card grid, pager, test
+ * it whole; `wide`, `tall` and `option` put it on a soft backdrop of a landscape
+ * or portrait shape, so that views which crop to fill (card grid, pager, test
  * options) still show the whole emoji.
  */
-export type Framing = 'plain' | 'wide' | 'tall';
+export type Framing = 'plain' | 'wide' | 'tall' | 'option';
 
 const FRAMES: Record<Exclude<Framing, 'plain'>, { x: number; y: number; w: number; h: number }> = {
   wide: { x: -10, y: -4, w: 52, h: 40 },
   tall: { x: -6, y: -22, w: 44, h: 76 },
+  option: { x: -6, y: -22, w: 44, h: 76 },
 };
 const BACKDROP = '#EEF9F7';
 

@@ -65,7 +65,7 @@ export function distinctCards(cards: CardRow[]): CardRow[] {
 export function makeQuestion(
   distinct: CardRow[],
   right: CardRow,
-  picture: (icon: string, framing?: 'plain' | 'wide' | 'tall') => string,
+  picture: (icon: string, framing?: 'plain' | 'wide' | 'tall' | 'option') => string,
   random: () => number,
   template: string | null = null,
 ) {
@@ -80,7 +80,7 @@ export function makeQuestion(
     inup_name: c.name,
     deck_id: c.deck_id,
     is_answered: c.id === right.id,
-    test_image: picture(c.icon, 'tall'),
+    test_image: picture(c.icon, 'option'),
   }));
   const question = (template ?? DEFAULT_QUESTION).split('{name}').join(right.name);
   return { question, data, message: 'Question ready' };

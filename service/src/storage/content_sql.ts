@@ -7,7 +7,7 @@ import {
   type ImportMode,
   type PictureFile,
   type PictureRef,
-  type PictureSize,
+  type StoredPictureSize,
   type SubjectContent,
 } from './interface.ts';
 import type { Sql } from './sql.ts';
@@ -63,14 +63,14 @@ export async function readContent(sql: Sql): Promise<ContentSnapshot> {
       for (const c of d.cards) used.add(c.picture);
     }
   }
-  const pictures = new Map<PictureRef, Map<PictureSize, PictureFile>>();
+  const pictures = new Map<PictureRef, Map<StoredPictureSize, PictureFile>>();
   for (const p of await sql.all<PictureRecord>(
     'SELECT ref, size, media_type, bytes FROM pictures ORDER BY ref, size',
   )) {
     if (!used.has(p.ref)) continue;
     let sizes = pictures.get(p.ref);
     if (!sizes) pictures.set(p.ref, (sizes = new Map()));
-    sizes.set(p.size as PictureSize, { mediaType: p.media_type, bytes: new Uint8Array(p.bytes) });
+    sizes.set(p.size as StoredPictureSize, { mediaType: p.media_type, bytes: new Uint8Array(p.bytes) });
   }
   return { subjects: content, pictures };
 }
@@ -98,7 +98,8 @@ export async function importContent(
   );
   for (const [ref, sizes] of content.pictures) {
     if (!STORED_PICTURE.test(ref)) throw new Error(`Not a stored picture name: ${ref}`);
-    for (const size of PICTURE_SIZES) {
+    // The imported file itself is kept too, for export, when there is one.
+    for (const size of sizes.has('original') ? [...PICTURE_SIZES, 'original' as const] : PICTURE_SIZES) {
       const file = sizes.get(size);
       if (!file) throw new Error(`Picture ${ref} lacks its ${size} size`);
       await sql.run(

@@ -1,0 +1,52 @@
+// Small content folders for tests, written from a table of relative paths.
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import sharp from 'sharp';
+
+/** A file's bytes, text, or a symbolic link to a path that does not exist. */
+export type FolderEntry = Uint8Array | string | { danglingLink: true };
+export type FolderSpec = Record<string, FolderEntry>;
+
+export async function makeFolder(spec: FolderSpec): Promise<{ path: string; remove: () => Promise<void> }> {
+  const path = await mkdtemp(join(tmpdir(), 'lumora-content-'));
+  await writeFolder(path, spec);
+  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+export async function writeFolder(root: string, spec: FolderSpec): Promise<void> {
+  for (const [file, entry] of Object.entries(spec)) {
+    const target = join(root, file);
+    await mkdir(dirname(target), { recursive: true });
+    if (typeof entry === 'object' && 'danglingLink' in entry)
+      await symlink(join(root, 'nothing-here'), target);
+    else await writeFile(target, entry);
+  }
+}
+
+/** A plain picture in one colour; distinct colours give distinct bytes. */
+export async function photo(
+  colour: number,
+  format: 'png' | 'jpeg' | 'webp' = 'jpeg',
+  width = 320,
+  height = 240,
+): Promise<Uint8Array> {
+  const background = { r: (colour * 67) % 256, g: (colour * 131) % 256, b: (colour * 29 + 40) % 256 };
+  const image = sharp({ create: { width, height, channels: 3, background } });
+  return new Uint8Array(await image[format]().toBuffer());
+}
+
+/** A small vector drawing in one colour. */
+export function drawing(colour: string, extra = ''): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">` +
+    `<circle cx="32" cy="32" r="28" fill="${colour}"/>${extra}</svg>`
+  );
+}
+
+/** One subject with one deck of `count` distinct photos, named card1.jpg, card2.jpg, … */
+export async function soundDeck(prefix: string, count = 4, start = 1): Promise<FolderSpec> {
+  const spec: FolderSpec = {};
+  for (let i = 0; i < count; i++) spec[`${prefix}/card${start + i}.jpg`] = await photo(start + i);
+  return spec;
+}
