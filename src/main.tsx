@@ -8,7 +8,6 @@ import { setStatusBarStyle } from 'expo-status-bar';
 import { setAudioModeAsync } from 'expo-audio';
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   dialogClosed,
@@ -68,25 +67,23 @@ export function MyApp() {
   const [initial] = useState(() => initialPage('/'));
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={lightThemeData}>
-        <View style={styles.root}>
-          <NavigationContainer ref={navigatorKey} documentTitle={{ formatter: () => 'Lumora' }}>
-            <Stack.Navigator
-              initialRouteName="page"
-              screenOptions={{ headerShown: false, contentStyle: styles.page }}
-            >
-              <Stack.Screen name="page" component={Page} initialParams={initial} />
-              <Stack.Screen
-                name="dialog"
-                component={Dialog}
-                options={{ presentation: 'transparentModal', animation: 'fade', contentStyle: styles.dialog }}
-              />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <SnackBarHostView />
-          <NavigationBarBackground />
-        </View>
-      </PaperProvider>
+      <View style={styles.root}>
+        <NavigationContainer ref={navigatorKey} documentTitle={{ formatter: () => 'Lumora' }}>
+          <Stack.Navigator
+            initialRouteName="page"
+            screenOptions={{ headerShown: false, contentStyle: styles.page }}
+          >
+            <Stack.Screen name="page" component={Page} initialParams={initial} />
+            <Stack.Screen
+              name="dialog"
+              component={Dialog}
+              options={{ presentation: 'transparentModal', animation: 'fade', contentStyle: styles.dialog }}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <SnackBarHostView />
+        <NavigationBarBackground />
+      </View>
     </SafeAreaProvider>
   );
 }
@@ -182,8 +179,8 @@ export async function main(): Promise<void> {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
-  page: { backgroundColor: '#FFFFFF' },
+  root: { flex: 1, backgroundColor: lightThemeData.app.pageBackground },
+  page: { backgroundColor: lightThemeData.app.pageBackground },
   dialog: { backgroundColor: 'transparent' },
   navigationBar: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: '#000000' },
   failure: { alignItems: 'center', justifyContent: 'center', padding: 32 },

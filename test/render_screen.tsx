@@ -1,9 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { setScreenServicesForTesting } from '../src/screens/navigation_services';
-import { lightThemeData } from '../src/utils/my_theme';
 import { fakeServices } from './fake_services';
 
 const metrics = {
@@ -15,11 +13,7 @@ const metrics = {
 export async function renderScreen(element: ReactElement) {
   const fakes = fakeServices();
   setScreenServicesForTesting(() => fakes.services);
-  await render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={lightThemeData}>{element}</PaperProvider>
-    </SafeAreaProvider>,
-  );
+  await render(<SafeAreaProvider initialMetrics={metrics}>{element}</SafeAreaProvider>);
   // Let the first frame pass, so that the screen's first-frame task runs.
   await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
   return fakes;

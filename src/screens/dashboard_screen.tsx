@@ -1,8 +1,8 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import type { Category } from '../model/category_list_response';
 import { AppBar } from '../widget/app_bar';
 import { AppText } from '../widget/app_text';
+import { BookmarkGlyph } from '../widget/bookmark_glyph';
 import { DeckGrid } from '../widget/deck_grid';
 import { BOOKMARKED_COLOR } from '../widget/deck_tile';
 import { NetImage } from '../widget/net_image';
@@ -71,7 +71,7 @@ export function DashboardScreen() {
             style={styles.bookmarksButton}
             hitSlop={8}
           >
-            <MaterialCommunityIcons name="bookmark" size={24} color={BOOKMARKED_COLOR} />
+            <BookmarkGlyph filled size={24} color={BOOKMARKED_COLOR} />
           </Pressable>
         }
       />

@@ -1,8 +1,10 @@
-import { Scheme } from '@material/material-color-utilities';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { lightColorScheme, type ColorScheme } from './light_color_scheme';
 
-// The one light theme. The colour scheme is generated from a white seed by the
-// Material Design 3 tonal-palette rule of the colour library itself.
+// The one light theme. The colour scheme is the Material Design 3 light scheme of
+// a white seed, generated once at build time (`npm run theme`), so the app
+// carries plain constants instead of the colour library.
+
+export { lightColorScheme };
 
 export function argbToHex(argb: number): string {
   const a = (argb >>> 24) & 0xff;
@@ -10,14 +12,17 @@ export function argbToHex(argb: number): string {
   return a === 0xff ? `#${rgb}` : `#${rgb}${a.toString(16).padStart(2, '0').toUpperCase()}`;
 }
 
-const SEED = 0xffffffff;
-
-export const lightColorScheme = Scheme.light(SEED);
-
 /** Black at opacity 0.12 (alpha 31). */
 const _lightFocusColor = '#0000001F';
 
-export interface AppTheme extends MD3Theme {
+/** The scheme's colour roles as CSS colours, under their Material Design 3 names. */
+export type ThemeColors = { [Role in keyof ColorScheme]: string };
+
+export interface AppTheme {
+  dark: false;
+  /** Corner radius unit: 3 × 4 = 12 for cards. */
+  roundness: number;
+  colors: ThemeColors;
   app: {
     pageBackground: string;
     canvas: string;
@@ -37,46 +42,21 @@ export interface AppTheme extends MD3Theme {
   };
 }
 
-export function themeData(scheme: Scheme, focusColor: string): AppTheme {
-  const hex = (argb: number) => argbToHex(argb);
-  const background = hex(scheme.background);
+export function themeData(scheme: ColorScheme, focusColor: string): AppTheme {
+  const colors = Object.fromEntries(
+    Object.entries(scheme).map(([role, argb]) => [role, argbToHex(argb)]),
+  ) as ThemeColors;
+  const background = colors.background;
   return {
-    ...MD3LightTheme,
     dark: false,
-    roundness: 3, // Paper's MD3 multiplier: 3 × 4 = 12 for cards
+    roundness: 3,
     colors: {
-      ...MD3LightTheme.colors,
-      primary: hex(scheme.primary),
-      onPrimary: hex(scheme.onPrimary),
-      primaryContainer: hex(scheme.primaryContainer),
-      onPrimaryContainer: hex(scheme.onPrimaryContainer),
+      ...colors,
       // The secondary role takes the primary colour.
-      secondary: hex(scheme.primary),
-      onSecondary: hex(scheme.onSecondary),
-      secondaryContainer: hex(scheme.secondaryContainer),
-      onSecondaryContainer: hex(scheme.onSecondaryContainer),
-      tertiary: hex(scheme.tertiary),
-      onTertiary: hex(scheme.onTertiary),
-      tertiaryContainer: hex(scheme.tertiaryContainer),
-      onTertiaryContainer: hex(scheme.onTertiaryContainer),
-      error: hex(scheme.error),
-      onError: hex(scheme.onError),
-      errorContainer: hex(scheme.errorContainer),
-      onErrorContainer: hex(scheme.onErrorContainer),
-      background,
-      onBackground: hex(scheme.onBackground),
+      secondary: colors.primary,
       surface: background,
-      onSurface: hex(scheme.onSurface),
-      surfaceVariant: hex(scheme.surfaceVariant),
-      onSurfaceVariant: hex(scheme.onSurfaceVariant),
-      outline: hex(scheme.outline),
-      outlineVariant: hex(scheme.outlineVariant),
-      shadow: hex(scheme.shadow),
-      scrim: hex(scheme.scrim),
-      // Paper draws snack bars on inverseSurface: black at 0.8 over white.
+      // Snack bars are drawn on inverseSurface: black at 0.8 over white.
       inverseSurface: '#333333',
-      inverseOnSurface: hex(scheme.inverseOnSurface),
-      inversePrimary: hex(scheme.inversePrimary),
     },
     app: {
       pageBackground: '#FFFFFF',
@@ -87,11 +67,11 @@ export function themeData(scheme: Scheme, focusColor: string): AppTheme {
         icon: '#000000',
         title: { color: '#000000', fontSize: 18, fontWeight: '500' },
       },
-      icon: hex(scheme.onPrimary),
+      icon: colors.onPrimary,
       highlight: '#00000000',
       focus: focusColor,
       snackBarBackground: '#333333',
-      fab: { foreground: background, background: hex(scheme.secondary) },
+      fab: { foreground: background, background: colors.secondary },
       card: { color: background, elevation: 1, margin: 1, radius: 12 },
       themeAnimationMs: 200,
     },

@@ -1,19 +1,22 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { SpinningRing } from './spinning_ring';
 
 export const LOADING_COLOR = '#4BDBCA';
-// Paper draws the ring a tenth of its size wide: 40 gives the stroke of 4.
+// The ring is drawn a tenth of its size wide: 40 gives the stroke of 4.
 const SPINNER_SIZE = 40;
 
 export function Spinner({ label }: { label?: string }) {
   return (
-    <ActivityIndicator
-      animating
-      color={LOADING_COLOR}
-      size={SPINNER_SIZE}
+    <View
+      style={styles.spinner}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityState={{ busy: true }}
       accessibilityLabel={label}
       testID="spinner"
-    />
+    >
+      <SpinningRing size={SPINNER_SIZE} color={LOADING_COLOR} />
+    </View>
   );
 }
 
@@ -27,6 +30,7 @@ export function CustomLoading() {
 }
 
 const styles = StyleSheet.create({
+  spinner: { justifyContent: 'center', alignItems: 'center' },
   box: {
     width: 100,
     height: 100,

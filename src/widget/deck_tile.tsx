@@ -1,7 +1,7 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { Decks } from '../model/deck_list_response';
 import { AppText } from './app_text';
+import { BookmarkGlyph } from './bookmark_glyph';
 import { NetImage } from './net_image';
 
 export const BOOKMARKED_COLOR = '#5CE1E6';
@@ -47,8 +47,8 @@ export function DeckTile({
         style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
         hitSlop={6}
       >
-        <MaterialCommunityIcons
-          name={bookmarked ? 'bookmark' : 'bookmark-outline'}
+        <BookmarkGlyph
+          filled={bookmarked}
           size={ICON_SIZE}
           color={bookmarked ? BOOKMARKED_COLOR : NOT_BOOKMARKED_COLOR}
           testID={bookmarked ? 'bookmark-filled' : 'bookmark-outlined'}

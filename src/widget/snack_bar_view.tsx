@@ -1,8 +1,11 @@
-import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { useEffect, useEffectEvent, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { lightThemeData } from '../utils/my_theme';
 import { rootScaffoldMessengerKey, type SnackBarContent } from '../utils/snack_bar_host';
 import { AppText } from './app_text';
+
+const SHOW_MS = 200;
 
 /** The app-wide snack-bar host, shown above every page. */
 export function SnackBarHostView() {
@@ -20,22 +23,76 @@ export function SnackBarHostView() {
   if (current === null) return null;
   // A new key per message: the old bar goes at once, without its closing animation.
   return (
-    <Snackbar
+    <SnackBar
       key={current.id}
-      visible
-      duration={current.content.durationMs}
+      content={current.content}
       onDismiss={() => setCurrent((c) => (c?.id === current.id ? null : c))}
-      testID="snack-bar"
+    />
+  );
+}
+
+/** One Material Design 3 snack bar: fades and grows in, then leaves after its duration. */
+function SnackBar({ content, onDismiss }: { content: SnackBarContent; onDismiss: () => void }) {
+  const { bottom, left, right } = useSafeAreaInsets();
+  const [opacity] = useState(() => new Animated.Value(0));
+  const [scale] = useState(() => opacity.interpolate({ inputRange: [0, 1], outputRange: [0.9, 1] }));
+  const dismiss = useEffectEvent(onDismiss);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    Animated.timing(opacity, {
+      toValue: 1,
+      duration: SHOW_MS,
+      easing: Easing.out(Easing.ease),
+      useNativeDriver: Platform.OS !== 'web',
+    }).start(({ finished }) => {
+      if (finished) timer = setTimeout(dismiss, content.durationMs);
+    });
+    return () => {
+      opacity.stopAnimation();
+      if (timer) clearTimeout(timer);
+    };
+  }, [opacity, content.durationMs]);
+  return (
+    <View
+      pointerEvents="box-none"
+      style={[styles.wrapper, { paddingBottom: bottom, paddingHorizontal: Math.max(left, right) }]}
     >
-      <AppText
-        style={[styles.text, { fontSize: current.content.fontSize, fontWeight: current.content.fontWeight }]}
+      <Animated.View
+        pointerEvents="box-none"
+        accessibilityLiveRegion="polite"
+        testID="snack-bar"
+        style={[styles.bar, { opacity, transform: [{ scale }] }]}
       >
-        {current.content.text}
-      </AppText>
-    </Snackbar>
+        <View style={styles.content}>
+          <AppText style={[styles.text, { fontSize: content.fontSize, fontWeight: content.fontWeight }]}>
+            {content.text}
+          </AppText>
+        </View>
+      </Animated.View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  wrapper: { position: 'absolute', bottom: 0, width: '100%' },
+  bar: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    margin: 8,
+    minHeight: 48,
+    borderRadius: lightThemeData.roundness,
+    backgroundColor: lightThemeData.app.snackBarBackground,
+    // Material Design 3 elevation level 2.
+    ...Platform.select({
+      android: { elevation: 6 },
+      default: {
+        shadowColor: '#000000',
+        shadowOpacity: 0.3,
+        shadowOffset: { width: 0, height: 2 },
+        shadowRadius: 6,
+      },
+    }),
+  },
+  content: { marginHorizontal: 16, marginVertical: 14, flex: 1 },
   text: { color: '#FFFFFF' },
 });

@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { lightThemeData } from '../utils/my_theme';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { showSnackBarMain } from '../utils/snack_bar_host';
 import { CustomLoading } from './custom_loading';
 import { SnackBarHostView } from './snack_bar_view';
@@ -40,10 +39,14 @@ describe('visible', () => {
 
 describe('SnackBarHostView', () => {
   it('shows one message at a time on the theme background, in 14/400', async () => {
+    const metrics = {
+      frame: { x: 0, y: 0, width: 390, height: 844 },
+      insets: { top: 0, left: 0, right: 0, bottom: 0 },
+    };
     await render(
-      <PaperProvider theme={lightThemeData}>
+      <SafeAreaProvider initialMetrics={metrics}>
         <SnackBarHostView />
-      </PaperProvider>,
+      </SafeAreaProvider>,
     );
     await act(async () => {
       showSnackBarMain('first');
