@@ -24,6 +24,7 @@ import {
 } from './navigation/navigator';
 import { installBrowserBack } from './navigation/browser_back';
 import { createAppFiles } from './platform/app_files';
+import { hideLaunchScreen } from './platform/launch_screen';
 import { setPlatformFiles } from './platform/files';
 import { setSpeechEngineFactory } from './platform/speech_engine';
 import { ExpoSpeechEngine } from './platform/speech_engine_expo';
@@ -108,13 +109,19 @@ function subscribeRoot(listener: () => void) {
   return () => rootListeners.delete(listener);
 }
 
-/** The registered root: blank white until `main` hands it the app. */
+/** The registered root: blank white (under the launch screen) until `main` hands it the app. */
 export function Root() {
   const root = useSyncExternalStore(
     subscribeRoot,
     () => rootElement,
     () => rootElement,
   );
+  useEffect(() => {
+    if (!root) return;
+    // The app's first frame is drawn: the page's launch screen gives way to it.
+    const frame = requestAnimationFrame(hideLaunchScreen);
+    return () => cancelAnimationFrame(frame);
+  }, [root]);
   return root ?? <View style={styles.root} />;
 }
 
