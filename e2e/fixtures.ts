@@ -2,17 +2,49 @@ import { expect, test as base, type Page } from '@playwright/test';
 
 export const CONNECT = 'Sorry, not able to connect to server! Try after sometime.';
 
-// Headless Chromium has no voices: utterances are recorded instead of spoken,
-// and each one reports its end a moment later, as a real engine would.
+// Headless Chromium has no voices: utterances are recorded instead of spoken.
+// The stand-in queues as a real engine does: a speak appends to the queue, the
+// head of the queue is spoken and ends a while later (`__utteranceMs`, 50 ms
+// unless a test sets it), and cancel empties the queue. `__spoken` lists what
+// was asked to be spoken, `__heard` what was spoken to its end.
 const recordSpeech = () => {
-  const w = window as unknown as { __spoken: string[] };
+  const w = window as unknown as SpeechRecord;
   w.__spoken = [];
+  w.__heard = [];
+  w.__speechQueue = [];
+  let speaking: ReturnType<typeof setTimeout> | undefined;
+  const speakNext = () => {
+    const head = w.__speechQueue[0];
+    if (head === undefined || speaking !== undefined) return;
+    speaking = setTimeout(() => {
+      speaking = undefined;
+      w.__speechQueue.shift();
+      w.__heard.push(head.text);
+      head.onend?.(new Event('end') as SpeechSynthesisEvent);
+      speakNext();
+    }, w.__utteranceMs ?? 50);
+  };
   speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
     w.__spoken.push(u.text);
-    setTimeout(() => u.onend?.(new Event('end') as SpeechSynthesisEvent), 50);
+    w.__speechQueue.push(u);
+    speakNext();
   };
-  speechSynthesis.cancel = () => undefined;
+  speechSynthesis.cancel = () => {
+    clearTimeout(speaking);
+    speaking = undefined;
+    for (const [i, u] of w.__speechQueue.splice(0).entries()) {
+      const error = Object.assign(new Event('error'), { error: i === 0 ? 'interrupted' : 'canceled' });
+      u.onerror?.(error as SpeechSynthesisErrorEvent);
+    }
+  };
 };
+
+interface SpeechRecord {
+  __spoken: string[];
+  __heard: string[];
+  __speechQueue: SpeechSynthesisUtterance[];
+  __utteranceMs?: number;
+}
 
 export const test = base.extend<{ errors: string[] }>({
   errors: [
@@ -32,6 +64,14 @@ export { expect };
 
 export async function spoken(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
+}
+
+/** The utterances spoken to their end, and whether any is still queued. */
+export async function heard(page: Page): Promise<{ heard: string[]; queued: number }> {
+  return page.evaluate(() => {
+    const w = window as unknown as SpeechRecord;
+    return { heard: w.__heard, queued: w.__speechQueue.length };
+  });
 }
 
 export async function stack(page: Page): Promise<unknown> {
