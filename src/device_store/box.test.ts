@@ -11,7 +11,7 @@ import { captureDebugLog } from '../utils/debug_log';
 import { Box, CompactionError, FrameDecodeError } from './box';
 import { crc32 } from './crc32';
 import { encodeFrame } from './frame';
-import { BoxDateTime, BoxKeyRefs } from './values';
+import { BoxDateTime, BoxKeyRefs, FrameReader, type BoxKey, type BoxValue } from './values';
 
 const ID = '3f2b8c1e-9a4d-4e7b-8c2a-1d5e6f7a8b9c';
 
@@ -44,6 +44,39 @@ async function withBox<T>(dir: string, run: (box: Box) => Promise<T>): Promise<{
 }
 
 const deviceIdFrame = handFrame([...textKey('device_id'), 4, ...u32(36), ...ascii(ID)]);
+
+/** Value bytes of `depth` lists, each holding the next, around a null. */
+function nestedLists(depth: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < depth; i++) out.push(10, ...u32(1));
+  out.push(0);
+  return out;
+}
+
+/** Value bytes of `depth` maps, each mapping null to the next, around a null. */
+function nestedMaps(depth: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < depth; i++) out.push(11, ...u32(1), 0);
+  out.push(0);
+  return out;
+}
+
+function nestedValue(depth: number, kind: 'list' | 'map'): BoxValue {
+  let v: BoxValue = 'leaf';
+  for (let i = 0; i < depth; i++) v = kind === 'list' ? [v] : new Map([[null, v]]);
+  return v;
+}
+
+/** How many lists or maps are nested, following the first element or value. */
+function depthOf(v: BoxValue | undefined): number {
+  let depth = 0;
+  for (;;) {
+    if (Array.isArray(v)) v = v[0];
+    else if (v instanceof Map) v = [...v.values()][0];
+    else return depth;
+    depth++;
+  }
+}
 
 describe('checksum and frame layout', () => {
   it('computes the standard CRC-32 check value', () => {
@@ -150,6 +183,47 @@ describe('value types', () => {
     assert.deepEqual(result, values);
   });
 
+  it('writes and reads back the largest values the format holds', async () => {
+    const dir = await freshDir();
+    const values: BoxValue[] = [
+      10n ** 254n, // 255 digits
+      -(10n ** 253n), // 254 digits and the sign
+      nestedValue(512, 'list'),
+      nestedValue(512, 'map'),
+    ];
+    await withBox(dir, async (box) => {
+      for (const [i, v] of values.entries()) await box.put(i, v);
+    });
+    const { result, log } = await withBox(dir, async (box) => values.map((_, i) => box.get(i)));
+    assert.deepEqual(result, values);
+    assert.deepEqual(log, []);
+  });
+
+  const refused: { name: string; key?: string; value: BoxValue }[] = [
+    { name: 'an arbitrary-size integer of 256 digits', value: 10n ** 255n },
+    { name: 'a negative arbitrary-size integer of 255 digits', value: -(10n ** 254n) },
+    { name: 'lists nested 513 deep', value: nestedValue(513, 'list') },
+    { name: 'maps nested 513 deep', value: nestedValue(513, 'map') },
+    { name: 'lists nested 5,000 deep', value: nestedValue(5000, 'list') },
+    { name: 'a map whose key is nested 513 deep', value: new Map([[nestedValue(512, 'list'), 1]]) },
+    { name: 'a text key of 256 bytes', key: 'k'.repeat(256), value: 'v' },
+  ];
+  for (const c of refused) {
+    it(`refuses ${c.name} with a RangeError, writing nothing`, async () => {
+      const dir = await freshDir();
+      const box = await openBox(dir);
+      await box.put('device_id', ID);
+      await assert.rejects(async () => box.put(c.key ?? 'v', c.value), RangeError);
+      assert.equal(box.get(c.key ?? 'v'), undefined);
+      assert.deepEqual(new Uint8Array(await readFile(join(dir, 'device.box'))), deviceIdFrame);
+      await box.put('after', 'x');
+      await box.close();
+      const { result, log } = await withBox(dir, async (b) => [b.get('device_id'), b.get('after'), b.length]);
+      assert.deepEqual(result, [ID, 'x', 2]);
+      assert.deepEqual(log, []);
+    });
+  }
+
   it('keeps integer and text keys apart', async () => {
     const dir = await freshDir();
     await withBox(dir, async (box) => {
@@ -207,10 +281,22 @@ describe('opening: replay and recovery', () => {
       const dir = await freshDir();
       await new NodeFiles(dir).ensureDirectory(dir);
       await writeFile(join(dir, 'device.box'), concat(deviceIdFrame, Uint8Array.from(stray)));
-      const { result, log } = await withBox(dir, async (box) => box.get('device_id'));
+      const { result, log } = await withBox(dir, async (box) => {
+        const before = box.get('device_id');
+        assert.equal((await stat(join(dir, 'device.box'))).size, 60);
+        await box.put('next', 'after the cut');
+        return before;
+      });
       assert.equal(result, ID);
       assert.deepEqual(log, ['Recovering corrupted box.']);
-      assert.equal((await stat(join(dir, 'device.box'))).size, 60);
+      // The write went right after the last whole frame, so reopening finds both.
+      const reopened = await withBox(dir, async (box) => [box.get('device_id'), box.get('next')]);
+      assert.deepEqual(reopened.result, [ID, 'after the cut']);
+      assert.deepEqual(reopened.log, []);
+      assert.equal(
+        (await stat(join(dir, 'device.box'))).size,
+        60 + encodeFrame('next', 'after the cut').length,
+      );
     });
   }
 
@@ -234,6 +320,9 @@ describe('opening: replay and recovery', () => {
     { name: 'key running past the frame', body: [1, 40, ...ascii('ab')] },
     { name: 'value running past the frame', body: [...textKey('k'), 4, ...u32(99), ...ascii('ab')] },
     { name: 'text that is not UTF-8', body: [...textKey('k'), 4, ...u32(2), 0xc3, 0x28] },
+    { name: 'lists nested 513 deep', body: [...textKey('k'), ...nestedLists(513)] },
+    { name: 'lists nested 5,000 deep', body: [...textKey('k'), ...nestedLists(5000)] },
+    { name: 'maps nested 5,000 deep', body: [...textKey('k'), ...nestedMaps(5000)] },
   ];
   for (const c of undecodable) {
     it(`fails the opening without truncating on a sound frame with ${c.name}`, async () => {
@@ -243,10 +332,27 @@ describe('opening: replay and recovery', () => {
       await writeFile(join(dir, 'device.box'), bytes);
       await assert.rejects(openBox(dir), FrameDecodeError);
       assert.deepEqual(new Uint8Array(await readFile(join(dir, 'device.box'))), bytes);
-      // The failed opening let go of its lock.
-      await (await openBox(dir).catch(() => undefined))?.close();
+      // The failed opening let go of its lock: the next one fails on the frame again, not on the lock,
+      // and once the file is sound it opens.
+      await assert.rejects(openBox(dir), FrameDecodeError);
+      await writeFile(join(dir, 'device.box'), deviceIdFrame);
+      assert.equal((await withBox(dir, async (box) => box.get('device_id'))).result, ID);
     });
   }
+
+  it('reads lists and maps nested 512 deep', async () => {
+    const dir = await freshDir();
+    await new NodeFiles(dir).ensureDirectory(dir);
+    await writeFile(
+      join(dir, 'device.box'),
+      concat(
+        handFrame([...textKey('l'), ...nestedLists(512)]),
+        handFrame([...textKey('m'), ...nestedMaps(512)]),
+      ),
+    );
+    const { result } = await withBox(dir, async (box) => [depthOf(box.get('l')), depthOf(box.get('m'))]);
+    assert.deepEqual(result, [512, 512]);
+  });
 
   it('fuzz: random bytes either open with a prefix of whole frames or fail with a decode error', async () => {
     const dir = await freshDir();
@@ -279,6 +385,61 @@ describe('opening: replay and recovery', () => {
         assert.deepEqual(left, bytes.subarray(0, size));
       }),
       { numRuns: 150 },
+    );
+  });
+});
+
+describe('checking frames at opening', () => {
+  it('fuzz: opens a sound frame exactly when the decoder reads it, with the value the decoder gives', async () => {
+    const dir = await freshDir();
+    const files = new NodeFiles(dir);
+    await files.ensureDirectory(dir);
+    const text = fc.oneof(fc.string({ maxLength: 6 }), fc.string({ unit: 'binary', maxLength: 6 }));
+    const utf8 = (t: string) => [...Buffer.from(t, 'utf8')];
+    const body = fc.oneof(
+      // Text key and text value, sometimes with a count that does not fit or stray bytes after.
+      fc
+        .tuple(text, text, fc.integer({ min: -2, max: 2 }), fc.uint8Array({ maxLength: 3 }))
+        .map(([k, v, skew, after]) => [
+          ...[1, utf8(k).length, ...utf8(k)],
+          4,
+          ...u32(Math.max(0, utf8(v).length + skew)),
+          ...utf8(v),
+          ...after,
+        ]),
+      // Bytes that are not UTF-8 inside text.
+      fc.uint8Array({ maxLength: 8 }).map((b) => [...textKey('k'), 4, ...u32(b.length), ...b]),
+      // Any key kind and value bytes.
+      fc
+        .tuple(fc.integer({ min: 0, max: 2 }), fc.uint8Array({ maxLength: 24 }))
+        .map(([kind, b]) => [kind, ...b]),
+      fc.uint8Array({ maxLength: 24 }).map((b) => [...textKey('r'), ...b]),
+    );
+    await fc.assert(
+      fc.asyncProperty(body, async (bytes) => {
+        const frame = handFrame(bytes);
+        let expected: { key: BoxKey; value: BoxValue | undefined } | undefined;
+        try {
+          const reader = new FrameReader(frame, 4, frame.length - 4);
+          const key = reader.key();
+          expected = { key, value: reader.pos === reader.end ? undefined : reader.value() };
+        } catch (error) {
+          assert.ok(error instanceof FrameDecodeError);
+        }
+        await writeFile(join(dir, 'device.box'), frame);
+        if (expected === undefined) {
+          await assert.rejects(Box.open('Device', dir, files), FrameDecodeError);
+          return;
+        }
+        const box = await Box.open('Device', dir, files);
+        try {
+          assert.deepEqual(box.get(expected.key), expected.value);
+          assert.deepEqual(box.keys, expected.value === undefined ? [] : [expected.key]);
+        } finally {
+          await box.close();
+        }
+      }),
+      { numRuns: 400 },
     );
   });
 });
@@ -327,6 +488,179 @@ class FailingFiles extends NodeFiles {
     };
   }
 }
+
+/** Fails the listed appends to the box file (counted from 1), each after writing its first bytes. */
+class FailingAppends extends NodeFiles {
+  appends = 0;
+
+  constructor(
+    private readonly dir: string,
+    private readonly failing: ReadonlySet<number>,
+  ) {
+    super(dir);
+  }
+
+  override async openWriter(path: string): Promise<FileWriter> {
+    const writer = await super.openWriter(path);
+    if (path !== join(this.dir, 'device.box')) return writer;
+    return {
+      write: async (offset, bytes) => {
+        if (this.failing.has(++this.appends)) {
+          await writer.write(offset, bytes.subarray(0, 7));
+          throw new Error('disk full');
+        }
+        await writer.write(offset, bytes);
+      },
+      truncate: (size) => writer.truncate(size),
+      close: () => writer.close(),
+    };
+  }
+}
+
+describe('failed appends through compaction and reopening', () => {
+  // 150 writes of four keys; "device_id" comes twice in a row every five writes, and the last ten
+  // writes leave it alone. With four live keys every 61st superseded frame starts a compaction.
+  const sequence = Array.from({ length: 150 }, (_, i) => ({
+    key: i < 140 && i % 5 < 2 ? 'device_id' : ['a', 'b', 'c'][i % 3]!,
+    value: `v${i + 1}`,
+  }));
+  const keys = ['device_id', 'a', 'b', 'c'];
+  const idWrites = sequence.flatMap((w, i) => (w.key === 'device_id' ? [i + 1] : []));
+
+  /** The writes (counted from 1) after which a compaction ran, when nothing fails. */
+  async function compactionPoints(): Promise<number[]> {
+    const dir = await freshDir();
+    const box = await openBox(dir);
+    const points: number[] = [];
+    for (const [i, w] of sequence.entries()) {
+      const before = box.supersededCount;
+      await box.put(w.key, w.value);
+      if (box.supersededCount < before) points.push(i + 1);
+    }
+    await box.close();
+    return points;
+  }
+
+  const rows: { name: string; failing: (c: number[]) => number[] }[] = [
+    { name: 'the first write', failing: () => [1] },
+    { name: 'a write before any compaction', failing: () => [20] },
+    { name: 'the write that would start a compaction', failing: ([c1]) => [c1!] },
+    { name: 'the first write after a compaction', failing: ([c1]) => [c1! + 1] },
+    {
+      name: 'the next write of device_id after a compaction',
+      failing: ([c1]) => [idWrites.find((n) => n > c1!)!],
+    },
+    { name: 'writes on both sides of the second compaction', failing: ([, c2]) => [c2! - 1, c2! + 1] },
+    { name: 'the last two writes of device_id, in a row', failing: () => idWrites.slice(-2) },
+  ];
+
+  for (const issued of ['each awaited', 'all issued at once'] as const) {
+    for (const row of rows) {
+      it(`${row.name} fails alone (${issued}): memory, superseded count and file agree`, async () => {
+        const points = await compactionPoints();
+        assert.ok(points.length >= 2, 'the sequence compacts twice');
+        const failing = new Set(row.failing(points));
+        const dir = await freshDir();
+        const box = await openBox(dir, new FailingAppends(dir, failing));
+        const outcomes =
+          issued === 'each awaited'
+            ? await (async () => {
+                const settled: PromiseSettledResult<void>[] = [];
+                for (const w of sequence)
+                  settled.push(...(await Promise.allSettled([box.put(w.key, w.value)])));
+                return settled;
+              })()
+            : await Promise.allSettled(sequence.map((w) => box.put(w.key, w.value)));
+        const rejected = outcomes.flatMap((o, i) => (o.status === 'rejected' ? [i + 1] : []));
+        assert.deepEqual(rejected, [...failing]);
+        // Each key holds its last write that reached the file.
+        const expected = keys.map(
+          (k) => sequence.filter((w, i) => w.key === k && !failing.has(i + 1)).at(-1)?.value,
+        );
+        assert.deepEqual(
+          keys.map((k) => box.get(k)),
+          expected,
+          'in memory',
+        );
+        const superseded = box.supersededCount;
+        await box.close();
+        const { result, log } = await withBox(dir, async (b) => [
+          keys.map((k) => b.get(k)),
+          b.supersededCount,
+        ]);
+        assert.deepEqual(result, [expected, superseded], 'after reopening');
+        assert.deepEqual(log, []);
+      });
+    }
+  }
+
+  it('keeps a key whose write failed right behind a compaction, through the next compaction', async () => {
+    const dir = await freshDir();
+    const box = await openBox(dir, new FailingAppends(dir, new Set([3])));
+    await box.put('device_id', ID);
+    await box.put('device_id', ID);
+    const compacted = box.compact();
+    await assert.rejects(box.put('device_id', 'never stored'), /disk full/);
+    await compacted;
+    assert.equal(box.get('device_id'), ID);
+    // Another key until a compaction runs: it copies the frame of the identifier from the new file.
+    for (let i = 0; box.supersededCount > 0 || i < 2; i++) await box.put('other', `o${i}`);
+    await box.close();
+    const { result, log } = await withBox(dir, async (b) => [b.get('device_id'), b.get('other')]);
+    assert.equal(result[0], ID);
+    assert.deepEqual(log, []);
+  });
+
+  const counting: { name: string; queued: [string, string][]; superseded: number }[] = [
+    {
+      name: 'the last queued write of its key',
+      queued: [
+        ['a', 'a2'],
+        ['b', 'b2'],
+      ],
+      superseded: 1,
+    },
+    {
+      name: 'a write of a key written again later',
+      queued: [
+        ['a', 'a2'],
+        ['b', 'b2'],
+        ['a', 'a3'],
+      ],
+      superseded: 2,
+    },
+  ];
+  for (const c of counting) {
+    it(`keeps other writes' superseded count when ${c.name} fails`, async () => {
+      const dir = await freshDir();
+      const box = await openBox(dir, new FailingAppends(dir, new Set([3])));
+      await box.put('a', 'a1');
+      await box.put('b', 'b1');
+      const outcomes = await Promise.allSettled(c.queued.map(([k, v]) => box.put(k, v)));
+      assert.deepEqual(
+        outcomes.map((o) => o.status),
+        c.queued.map((_, i) => (i === 0 ? 'rejected' : 'fulfilled')),
+      );
+      assert.equal(box.supersededCount, c.superseded);
+      await box.close();
+      assert.equal((await withBox(dir, async (b) => b.supersededCount)).result, c.superseded);
+    });
+  }
+
+  it('shows the value on disk, not a failed one, after two failed writes of one key in a row', async () => {
+    const dir = await freshDir();
+    const box = await openBox(dir, new FailingAppends(dir, new Set([2, 3])));
+    await box.put('device_id', ID);
+    const first = box.put('device_id', 'never stored 1');
+    const second = box.put('device_id', 'never stored 2');
+    assert.equal(box.get('device_id'), 'never stored 2', 'the latest issued value until it fails');
+    await assert.rejects(first, /disk full/);
+    assert.equal(box.get('device_id'), 'never stored 2', 'still queued');
+    await assert.rejects(second, /disk full/);
+    assert.equal(box.get('device_id'), ID);
+    await box.close();
+  });
+});
 
 describe('writing', () => {
   it('rolls a failed write back: content and append position as before, the next write overwrites', async () => {
@@ -434,6 +768,46 @@ describe('compaction', () => {
     await assert.rejects(stat(join(dir, 'device.boxc')), 'the next opening deletes it');
     await reopened.close();
   });
+
+  const rule: { name: string; live: number; superseded: number; compacts: boolean }[] = [
+    { name: '75 superseded frames over 500 live keys (0.15)', live: 500, superseded: 75, compacts: false },
+    { name: '76 superseded frames over 500 live keys', live: 500, superseded: 76, compacts: true },
+    { name: '60 superseded frames over one live key', live: 1, superseded: 60, compacts: false },
+    { name: '61 superseded frames over one live key', live: 1, superseded: 61, compacts: true },
+    { name: '60 superseded frames and no live key', live: 0, superseded: 60, compacts: false },
+    { name: '61 superseded frames and no live key', live: 0, superseded: 61, compacts: true },
+  ];
+  for (const c of rule) {
+    it(`${c.compacts ? 'compacts' : 'does not compact'} at ${c.name}`, async () => {
+      const dir = await freshDir();
+      const box = await openBox(dir);
+      const frames: Uint8Array[] = [];
+      const put = async (key: number, value: BoxValue) => {
+        await box.put(key, value);
+        frames.push(encodeFrame(key, value));
+      };
+      // The live keys, then rewrites of key 0; with no live key left, the last frame deletes it.
+      for (let i = 0; i < Math.max(c.live, 1); i++) await put(i, i);
+      const rewrites = c.live === 0 ? c.superseded - 1 : c.superseded;
+      for (let i = 0; i < rewrites; i++) await put(0, -1 - i);
+      if (c.live === 0) {
+        await box.delete(0);
+        frames.push(handFrame([0, ...u32(0)]));
+      }
+      assert.equal(box.length, c.live);
+      const file = new Uint8Array(await readFile(join(dir, 'device.box')));
+      if (c.compacts) {
+        assert.equal(box.supersededCount, 0);
+        // In offset order: key 0's last frame is the newest.
+        const live = c.live === 0 ? [] : [...frames.slice(1, c.live), encodeFrame(0, -c.superseded)];
+        assert.deepEqual(file, concat(...live));
+      } else {
+        assert.equal(box.supersededCount, c.superseded);
+        assert.deepEqual(file, concat(...frames));
+      }
+      await box.close();
+    });
+  }
 
   it('keeps the ratio rule: many live keys hold compaction back', async () => {
     const dir = await freshDir();

@@ -1,7 +1,8 @@
 import { debugLog } from '../utils/debug_log';
 import { joinPath, type FileLock, type Files, type FileWriter } from '../platform/files';
-import { encodeFrame, soundFrameLength } from './frame';
-import { FrameReader } from './values';
+import { DiskEntry, DiskIndex, hashKeyBytes } from './disk_index';
+import { encodeFrame, frameKeyEnd } from './frame';
+import { scanFrames } from './scan';
 import type { BoxKey, BoxValue } from './values';
 
 export { FrameDecodeError } from './values';
@@ -10,16 +11,9 @@ const BOX_EXTENSION = '.box';
 const COMPACT_MIN_SUPERSEDED = 60;
 const COMPACT_MIN_RATIO = 0.15;
 
-interface Entry {
-  key: BoxKey;
-  value: BoxValue;
-  length: number;
-  /** Undefined until the frame is in the file. */
-  offset: number | undefined;
-}
-
-function mapKey(key: BoxKey): string {
-  return typeof key === 'number' ? `i:${key}` : `s:${key}`;
+/** A write that is issued but not yet in the file; `value` undefined deletes. */
+interface Pending {
+  value: BoxValue | undefined;
 }
 
 export class BoxOpenError extends Error {}
@@ -30,9 +24,15 @@ export class CompactionError extends Error {}
  * One box of the key-value store: an append-only file of checksummed frames,
  * replayed into memory at opening. Reads come from memory; each write is one
  * append of one frame; writes and compactions run strictly in order.
+ *
+ * Memory keeps two layers: what the file holds (per key its last frame there,
+ * which compaction copies and a failed write falls back to), and the writes
+ * still queued, whose latest value per key is what a read sees.
  */
 export class Box {
-  private readonly entries = new Map<string, Entry>();
+  private disk = new DiskIndex();
+  private readonly pendingText = new Map<string, Pending>();
+  private readonly pendingInt = new Map<number, Pending>();
   private superseded = 0;
   private appendPosition = 0;
   private queue: Promise<unknown> = Promise.resolve();
@@ -57,73 +57,76 @@ export class Box {
     const compactionPath = boxPath + 'c';
     const lockPath = joinPath(dir, base + '.lock');
 
-    if (await files.exists(boxPath)) {
-      if (await files.exists(compactionPath)) await files.remove(compactionPath);
-    } else if (await files.exists(compactionPath)) {
-      debugLog('Restoring compacted file.');
-      await files.rename(compactionPath, boxPath);
-    } else {
-      await files.createEmpty(boxPath);
-    }
-
-    const writer = await files.openWriter(boxPath);
-    let lock: FileLock;
+    // The lock first: an opener that is kept out must not touch the holder's files
+    // (its compaction file above all).
+    const lock = await files.lockExclusive(lockPath);
+    let writer: FileWriter | undefined;
     try {
-      lock = await files.lockExclusive(lockPath);
-    } catch (error) {
-      await writer.close();
-      throw error;
-    }
-    const box = new Box(name, files, boxPath, compactionPath, writer, lock);
-    try {
+      if (await files.exists(boxPath)) {
+        if (await files.exists(compactionPath)) await files.remove(compactionPath);
+      } else if (await files.exists(compactionPath)) {
+        debugLog('Restoring compacted file.');
+        await files.rename(compactionPath, boxPath);
+      } else {
+        await files.createEmpty(boxPath);
+      }
+      writer = await files.openWriter(boxPath);
+      const box = new Box(name, files, boxPath, compactionPath, writer, lock);
       await box.load();
+      return box;
     } catch (error) {
-      await writer.close();
+      await writer?.close().catch(() => undefined);
       await lock.release();
       throw error;
     }
-    return box;
   }
 
   /** Replays the file; a damaged tail is cut off, an undecodable sound frame fails the opening. */
   private async load(): Promise<void> {
     const bytes = await this.files.readAll(this.boxPath);
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    // One reader walks the whole file, frame by frame.
-    const reader = new FrameReader(bytes, 0, 0, view);
-    let offset = 0;
-    while (offset < bytes.length) {
-      const length = soundFrameLength(bytes, offset, view);
-      if (length === undefined) break;
-      reader.pos = offset + 4;
-      reader.end = offset + length - 4;
-      const key = reader.key();
-      // A frame that ends right after its key deletes the key; bytes after a value are ignored.
-      const value = reader.pos === reader.end ? undefined : reader.value();
-      this.apply(key, value, length, offset);
-      offset += length;
-    }
-    if (offset < bytes.length) {
+    const scan = scanFrames(bytes);
+    this.disk = scan.index;
+    this.superseded = scan.superseded;
+    if (scan.end < bytes.length) {
       debugLog('Recovering corrupted box.');
-      await this.writer.truncate(offset);
+      await this.writer.truncate(scan.end);
     }
-    this.appendPosition = offset;
+    this.appendPosition = scan.end;
   }
 
-  private apply(key: BoxKey, value: BoxValue | undefined, length: number, offset: number | undefined): void {
-    const k = mapKey(key);
-    const present = this.entries.get(k);
-    if (present) this.superseded++;
-    if (value === undefined) this.entries.delete(k);
-    else this.entries.set(k, { key, value, length, offset });
+  private pendingMap(key: BoxKey): Map<BoxKey, Pending> {
+    return (typeof key === 'number' ? this.pendingInt : this.pendingText) as Map<BoxKey, Pending>;
+  }
+
+  private onDisk(key: BoxKey): DiskEntry | undefined {
+    try {
+      return this.disk.findKey(key);
+    } catch (error) {
+      // A key that cannot be written (out of range, too long) is in no frame.
+      if (error instanceof RangeError) return undefined;
+      throw error;
+    }
   }
 
   get keys(): BoxKey[] {
-    return [...this.entries.values()].map((e) => e.key);
+    const out: BoxKey[] = [];
+    for (const e of this.disk.inFileOrder()) {
+      const key = e.readKey();
+      const pending = this.pendingMap(key).get(key);
+      if (!pending || pending.value !== undefined) out.push(key);
+    }
+    for (const map of [this.pendingText, this.pendingInt] as Map<BoxKey, Pending>[]) {
+      for (const [key, p] of map) if (p.value !== undefined && !this.onDisk(key)) out.push(key);
+    }
+    return out;
   }
 
   get length(): number {
-    return this.entries.size;
+    let n = this.disk.size;
+    for (const map of [this.pendingText, this.pendingInt] as Map<BoxKey, Pending>[]) {
+      for (const [key, p] of map) n += (p.value !== undefined ? 1 : 0) - (this.onDisk(key) ? 1 : 0);
+    }
+    return n;
   }
 
   /** Frames in the file that a later frame replaced or deleted. */
@@ -132,11 +135,15 @@ export class Box {
   }
 
   get(key: BoxKey): BoxValue | undefined {
-    return this.entries.get(mapKey(key))?.value;
+    const pending = this.pendingMap(key).get(key);
+    if (pending) return pending.value;
+    return this.onDisk(key)?.readValue();
   }
 
   containsKey(key: BoxKey): boolean {
-    return this.entries.has(mapKey(key));
+    const pending = this.pendingMap(key).get(key);
+    if (pending) return pending.value !== undefined;
+    return this.onDisk(key) !== undefined;
   }
 
   put(key: BoxKey, value: BoxValue): Promise<void> {
@@ -150,35 +157,54 @@ export class Box {
 
   private write(key: BoxKey, value: BoxValue | undefined): Promise<void> {
     this.ensureOpen();
-    const frame = encodeFrame(key, value);
-    const k = mapKey(key);
-    const before = this.entries.get(k);
-    const supersededBefore = this.superseded;
+    let frame: Uint8Array;
+    try {
+      frame = encodeFrame(key, value);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     // Memory first, so that a read right after the call sees the new value.
-    this.apply(key, value, frame.length, undefined);
-    const mine = this.entries.get(k);
+    const pending: Pending = { value };
+    const pendingMap = this.pendingMap(key);
+    pendingMap.set(key, pending);
+    const settle = () => {
+      // A later write of the key stays what reads see; otherwise the file's frame does.
+      if (pendingMap.get(key) === pending) pendingMap.delete(key);
+    };
     return this.enqueue(async () => {
       const at = this.appendPosition;
       try {
         await this.writer.write(at, frame);
       } catch (error) {
-        // Roll back: the next frame goes where this one failed.
-        if (this.entries.get(k) === mine) {
-          if (before) this.entries.set(k, before);
-          else this.entries.delete(k);
-          this.superseded = supersededBefore;
-        }
+        // The next frame goes where this one failed; nothing else was counted for it.
+        settle();
         throw error;
       }
-      if (mine) mine.offset = at;
       this.appendPosition = at + frame.length;
+      this.recordFrame(key, value, frame, at);
+      settle();
       if (this.shouldCompact()) await this.compactNow();
     });
   }
 
+  /** The frame is in the file at `at`: it is now the key's last frame there. */
+  private recordFrame(key: BoxKey, value: BoxValue | undefined, frame: Uint8Array, at: number): void {
+    const keyEnd = frameKeyEnd(frame);
+    const hash = hashKeyBytes(frame, 4, keyEnd);
+    const entry = this.disk.find(frame, 4, keyEnd, hash);
+    if (entry) this.superseded++;
+    if (value === undefined) {
+      if (entry) this.disk.remove(entry);
+    } else if (entry) {
+      entry.replace(at, frame.length, value);
+    } else {
+      this.disk.insert(new DiskEntry(hash, frame, 4, keyEnd, key, at, frame.length, undefined, 0, 0, value));
+    }
+  }
+
   private shouldCompact(): boolean {
     if (this.superseded <= COMPACT_MIN_SUPERSEDED) return false;
-    const live = this.entries.size;
+    const live = this.disk.size;
     return live === 0 || this.superseded / live > COMPACT_MIN_RATIO;
   }
 
@@ -188,18 +214,19 @@ export class Box {
     return this.enqueue(() => this.compactNow());
   }
 
+  /**
+   * Copies the last frame in the file of every live key, including keys whose newer
+   * write is still queued: until that write lands, the copied frame is the key's value.
+   */
   private async compactNow(): Promise<void> {
     if (this.superseded === 0 || this.compactionStarted) return;
     this.compactionStarted = true;
-    const live = [...this.entries.values()]
-      .filter((e): e is Entry & { offset: number } => e.offset !== undefined)
-      .sort((a, b) => a.offset - b.offset);
+    const live = this.disk.inFileOrder();
     await this.files.createEmpty(this.compactionPath);
     const compactWriter = await this.files.openWriter(this.compactionPath);
-    let out: Uint8Array;
     try {
       const source = await this.files.readAll(this.boxPath);
-      out = new Uint8Array(live.reduce((n, e) => n + e.length, 0));
+      const out = new Uint8Array(live.reduce((n, e) => n + e.length, 0));
       let pos = 0;
       for (const e of live) {
         if (e.offset + e.length > source.length) {
@@ -212,10 +239,14 @@ export class Box {
     } finally {
       await compactWriter.close();
     }
-    // The flag stays set after a failure above: no further compaction while open.
+    // The flag stays set after a failure: no further compaction while open.
     await this.writer.close();
-    await this.files.rename(this.compactionPath, this.boxPath);
-    this.writer = await this.files.openWriter(this.boxPath);
+    try {
+      await this.files.rename(this.compactionPath, this.boxPath);
+    } finally {
+      // After a failed move this reopens the old file, which is still whole.
+      this.writer = await this.files.openWriter(this.boxPath);
+    }
     let pos = 0;
     for (const e of live) {
       e.offset = pos;

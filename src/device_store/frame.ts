@@ -6,33 +6,21 @@ import { FrameWriter, type BoxKey, type BoxValue } from './values';
 
 export const MIN_FRAME_LENGTH = 8;
 
+/** Builds one frame; a RangeError for what the format cannot hold, before anything is written. */
 export function encodeFrame(key: BoxKey, value: BoxValue | undefined): Uint8Array {
   const w = new FrameWriter();
   w.u32(0); // length, filled in below
   w.key(key);
   if (value !== undefined) w.value(value);
-  const body = w.toBytes();
-  const frame = new Uint8Array(body.length + 4);
-  frame.set(body);
-  const view = new DataView(frame.buffer);
+  w.u32(0); // checksum
+  const frame = w.toBytes();
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.length);
   view.setUint32(0, frame.length, true);
-  view.setUint32(body.length, crc32(frame, 0, body.length), true);
+  view.setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
   return frame;
 }
 
-/**
- * Checks the frame at `offset`: its length if it is whole and its checksum is
- * right, otherwise undefined (a damaged or cut-off tail).
- */
-export function soundFrameLength(
-  bytes: Uint8Array,
-  offset: number,
-  view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-): number | undefined {
-  const left = bytes.length - offset;
-  if (left < 4) return undefined;
-  const length = view.getUint32(offset, true);
-  if (length < MIN_FRAME_LENGTH || length > left) return undefined;
-  const stored = view.getUint32(offset + length - 4, true);
-  return crc32(bytes, offset, offset + length - 4) === stored ? length : undefined;
+/** The end of the key in a frame: the key kind at offset 4, then 4 bytes or a length byte and text. */
+export function frameKeyEnd(frame: Uint8Array, offset = 0): number {
+  return frame[offset + 4] === 0 ? offset + 9 : offset + 6 + frame[offset + 5]!;
 }

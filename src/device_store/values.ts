@@ -35,6 +35,9 @@ export type BoxValue =
 
 export class FrameDecodeError extends Error {}
 
+/** Lists and maps nest at most this deep, so that every frame written can be read back. */
+export const MAX_NESTING = 512;
+
 export const enum ValueType {
   Null = 0,
   Int = 1,
@@ -117,7 +120,8 @@ export class FrameReader {
     throw new FrameDecodeError(`Unknown key kind ${kind}`);
   }
 
-  value(): BoxValue {
+  /** `depth` is the number of lists and maps around the value. */
+  value(depth = 0): BoxValue {
     const type = this.u8();
     switch (type) {
       case ValueType.Null:
@@ -141,13 +145,15 @@ export class FrameReader {
       case ValueType.StringList:
         return this.list(() => this.utf8(this.u32()));
       case ValueType.List:
-        return this.list(() => this.value());
+        this.enter(depth);
+        return this.list(() => this.value(depth + 1));
       case ValueType.Map: {
+        this.enter(depth);
         const count = this.u32();
         const map = new Map<BoxValue, BoxValue>();
         for (let i = 0; i < count; i++) {
-          const k = this.value();
-          map.set(k, this.value());
+          const k = this.value(depth + 1);
+          map.set(k, this.value(depth + 1));
         }
         return map;
       }
@@ -175,6 +181,10 @@ export class FrameReader {
     }
   }
 
+  private enter(depth: number): void {
+    if (depth >= MAX_NESTING) throw new FrameDecodeError(`Lists and maps nested deeper than ${MAX_NESTING}`);
+  }
+
   private list<T>(element: () => T): T[] {
     const count = this.u32();
     // Every element takes at least one byte: a count beyond the frame is damage.
@@ -185,29 +195,69 @@ export class FrameReader {
   }
 }
 
+// The platform's encoder where there is one; like encodeUtf8, it writes a lone surrogate as U+FFFD.
+const textEncoder: { encodeInto(text: string, into: Uint8Array): { written: number } } | undefined =
+  typeof TextEncoder === 'function' && typeof TextEncoder.prototype.encodeInto === 'function'
+    ? new TextEncoder()
+    : undefined;
+
+/** Builds a frame's bytes in one growing buffer. Refuses, with a RangeError, what the format cannot hold. */
 export class FrameWriter {
-  private chunks: number[] = [];
+  private buffer = new Uint8Array(64);
+  private view = new DataView(this.buffer.buffer);
+  private size = 0;
 
   get length(): number {
-    return this.chunks.length;
+    return this.size;
+  }
+
+  private room(n: number): void {
+    if (this.size + n <= this.buffer.length) return;
+    const grown = new Uint8Array(Math.max(this.buffer.length * 2, this.size + n));
+    grown.set(this.buffer.subarray(0, this.size));
+    this.buffer = grown;
+    this.view = new DataView(grown.buffer);
   }
 
   u8(v: number): void {
-    this.chunks.push(v & 0xff);
+    this.room(1);
+    this.buffer[this.size++] = v & 0xff;
   }
 
   u32(v: number): void {
-    this.chunks.push(v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, (v >>> 24) & 0xff);
+    this.room(4);
+    this.view.setUint32(this.size, v >>> 0, true);
+    this.size += 4;
+  }
+
+  /** Writes `v` at `at`, inside what is already written. */
+  setU32(at: number, v: number): void {
+    this.view.setUint32(at, v >>> 0, true);
   }
 
   f64(v: number): void {
-    const b = new Uint8Array(8);
-    new DataView(b.buffer).setFloat64(0, v, true);
-    this.bytes(b);
+    this.room(8);
+    this.view.setFloat64(this.size, v, true);
+    this.size += 8;
   }
 
   bytes(b: Uint8Array): void {
-    for (const x of b) this.chunks.push(x);
+    this.room(b.length);
+    this.buffer.set(b, this.size);
+    this.size += b.length;
+  }
+
+  /** Writes the UTF-8 bytes of `text` and gives their count. */
+  private utf8(text: string): number {
+    if (!textEncoder) {
+      const b = encodeUtf8(text);
+      this.bytes(b);
+      return b.length;
+    }
+    this.room(text.length * 3);
+    const { written } = textEncoder.encodeInto(text, this.buffer.subarray(this.size));
+    this.size += written;
+    return written;
   }
 
   key(key: BoxKey): void {
@@ -218,15 +268,17 @@ export class FrameWriter {
       this.u8(0);
       this.u32(key);
     } else {
-      const b = encodeUtf8(key);
-      if (b.length > 255) throw new RangeError('Text keys are at most 255 bytes of UTF-8');
       this.u8(1);
-      this.u8(b.length);
-      this.bytes(b);
+      const at = this.size;
+      this.u8(0);
+      const n = this.utf8(key);
+      if (n > 255) throw new RangeError('Text keys are at most 255 bytes of UTF-8');
+      this.buffer[at] = n;
     }
   }
 
-  value(v: BoxValue): void {
+  /** `depth` is the number of lists and maps around the value. */
+  value(v: BoxValue, depth = 0): void {
     if (v === null) return this.u8(ValueType.Null);
     if (typeof v === 'boolean') {
       this.u8(ValueType.Bool);
@@ -237,16 +289,21 @@ export class FrameWriter {
       return this.f64(v);
     }
     if (typeof v === 'string') {
-      const b = encodeUtf8(v);
       this.u8(ValueType.String);
-      this.u32(b.length);
-      return this.bytes(b);
+      const at = this.size;
+      this.u32(0);
+      return this.setU32(at, this.utf8(v));
     }
     if (typeof v === 'bigint') {
       const digits = v.toString();
+      // The digit count is one byte.
+      if (digits.length > 255)
+        throw new RangeError('Arbitrary-size integers are at most 255 characters long');
       this.u8(ValueType.BigInt);
       this.u8(digits.length);
-      return this.bytes(Uint8Array.from(digits, (c) => c.charCodeAt(0)));
+      this.room(digits.length);
+      for (let i = 0; i < digits.length; i++) this.buffer[this.size++] = digits.charCodeAt(i);
+      return;
     }
     if (v instanceof Uint8Array) {
       this.u8(ValueType.ByteList);
@@ -259,26 +316,32 @@ export class FrameWriter {
       return this.u8(v.isUtc ? 1 : 0);
     }
     if (v instanceof BoxKeyRefs) {
+      // The box name is one length byte and one byte per character.
+      if (v.boxName.length > 255 || /[^\u0000-\u00ff]/.test(v.boxName)) {
+        throw new RangeError('Box names are at most 255 characters of one byte each');
+      }
       this.u8(ValueType.KeyRefs);
       this.u32(v.keys.length);
       this.u8(v.boxName.length);
-      this.bytes(Uint8Array.from(v.boxName, (c) => c.charCodeAt(0) & 0xff));
+      for (let i = 0; i < v.boxName.length; i++) this.u8(v.boxName.charCodeAt(i));
       return v.keys.forEach((k) => this.key(k));
     }
+    if (depth >= MAX_NESTING) throw new RangeError(`Lists and maps nest at most ${MAX_NESTING} deep`);
     if (Array.isArray(v)) {
       this.u8(ValueType.List);
       this.u32(v.length);
-      return v.forEach((e) => this.value(e));
+      for (const e of v) this.value(e, depth + 1);
+      return;
     }
     this.u8(ValueType.Map);
     this.u32(v.size);
-    v.forEach((value, key) => {
-      this.value(key);
-      this.value(value);
-    });
+    for (const [key, value] of v) {
+      this.value(key, depth + 1);
+      this.value(value, depth + 1);
+    }
   }
 
   toBytes(): Uint8Array {
-    return Uint8Array.from(this.chunks);
+    return this.buffer.slice(0, this.size);
   }
 }

@@ -1,10 +1,91 @@
-import { promises as fs } from 'node:fs';
+import {
+  linkSync,
+  mkdirSync,
+  promises as fs,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 import { LockHeldError, type FileLock, type Files, type FileWriter } from './files';
 
-// Node has no advisory file locks without a native module, so the lock is the
-// lock file plus a process-wide guard: a second opener in this process fails.
+// node:fs for tests, tools and the benchmarks. The small metadata calls are synchronous:
+// each is one short system call, cheaper than a round trip through the thread pool, and the
+// lock's steps cannot interleave with another opener in this process.
+
+// Openers in this process; the lock file keeps out other processes.
 const heldLocks = new Set<string>();
+
+const errorCode = (error: unknown) => (error as NodeJS.ErrnoException).code;
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists, under another user.
+    return errorCode(error) === 'EPERM';
+  }
+}
+
+function readOrUndefined(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/**
+ * The lock file holds its owner's process id. It is created with its content in one step
+ * (a hard link from a private file, which fails when the lock file exists), so it is never
+ * seen empty. A lock file whose process is gone, or that names none (left by a crash, or by
+ * an older build), is stale and taken over.
+ */
+function acquireLockFile(path: string): string {
+  const mine = `${process.pid}\n`;
+  const draft = `${path}.${process.pid}.draft`;
+  writeFileSync(draft, mine);
+  try {
+    for (let attempt = 0; attempt < 10; attempt++) {
+      try {
+        linkSync(draft, path);
+        return mine;
+      } catch (error) {
+        if (errorCode(error) !== 'EEXIST') throw error;
+      }
+      const found = readOrUndefined(path);
+      if (found === undefined) continue;
+      const owner = /^\d+\s*$/.test(found) ? Number(found) : undefined;
+      if (owner !== undefined && owner !== process.pid && processIsAlive(owner))
+        throw new LockHeldError(path);
+      // Stale: move it aside, and make sure that what moved is the stale file that was read,
+      // not a lock another opener took in between (that one goes back).
+      const aside = `${path}.${process.pid}.stale`;
+      try {
+        renameSync(path, aside);
+      } catch (error) {
+        if (errorCode(error) === 'ENOENT') continue;
+        throw error;
+      }
+      if (readOrUndefined(aside) !== found) {
+        try {
+          linkSync(aside, path);
+        } catch (error) {
+          if (errorCode(error) !== 'EEXIST') throw error;
+        }
+      }
+      unlinkSync(aside);
+    }
+    throw new LockHeldError(path);
+  } finally {
+    rmSync(draft, { force: true });
+  }
+}
 
 export class NodeFiles implements Files {
   constructor(private readonly documents: string | undefined) {}
@@ -14,14 +95,11 @@ export class NodeFiles implements Files {
   }
 
   async ensureDirectory(dir: string): Promise<void> {
-    await fs.mkdir(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true });
   }
 
   async exists(path: string): Promise<boolean> {
-    return fs.stat(path).then(
-      () => true,
-      () => false,
-    );
+    return statSync(path, { throwIfNoEntry: false }) !== undefined;
   }
 
   async readAll(path: string): Promise<Uint8Array> {
@@ -29,7 +107,7 @@ export class NodeFiles implements Files {
   }
 
   async createEmpty(path: string): Promise<void> {
-    await fs.writeFile(path, new Uint8Array(0));
+    writeFileSync(path, new Uint8Array(0));
   }
 
   async openWriter(path: string): Promise<FileWriter> {
@@ -48,19 +126,20 @@ export class NodeFiles implements Files {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await fs.mkdir(dirname(to), { recursive: true });
-    await fs.rename(from, to);
+    mkdirSync(dirname(to), { recursive: true });
+    renameSync(from, to);
   }
 
   async remove(path: string): Promise<void> {
-    await fs.rm(path, { force: true });
+    rmSync(path, { force: true });
   }
 
   async lockExclusive(path: string): Promise<FileLock> {
     if (heldLocks.has(path)) throw new LockHeldError(path);
     heldLocks.add(path);
+    let mine: string;
     try {
-      await fs.writeFile(path, new Uint8Array(0));
+      mine = acquireLockFile(path);
     } catch (error) {
       heldLocks.delete(path);
       throw error;
@@ -68,7 +147,8 @@ export class NodeFiles implements Files {
     return {
       async release() {
         heldLocks.delete(path);
-        await fs.rm(path, { force: true });
+        // Only our own lock file: a stale-lock takeover by mistake must not free another's.
+        if (readOrUndefined(path) === mine) rmSync(path, { force: true });
       },
     };
   }
