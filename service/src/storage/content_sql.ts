@@ -113,6 +113,17 @@ export async function importContent(
     if (STORED_PICTURE.test(ref) && !present.has(ref)) throw new Error(`Picture ${ref} is not stored`);
   };
 
+  // Adding keeps what is there in its place and puts what is new after it, in
+  // the import's order; replacing takes the import's order for everything.
+  const nextPosition = async (table: 'categories' | 'decks', subjectId?: number) => {
+    if (mode === 'replace') return 0;
+    const [row] = await sql.all<{ n: number }>(
+      `SELECT COALESCE(MAX(position), -1) + 1 AS n FROM ${table}${subjectId === undefined ? '' : ' WHERE category_id = ?'}`,
+      subjectId === undefined ? [] : [subjectId],
+    );
+    return Number(row!.n);
+  };
+  const subjectBase = await nextPosition('categories');
   const keptSubjects: number[] = [];
   const keptDecks: number[] = [];
   for (const [si, subject] of content.subjects.entries()) {
@@ -124,22 +135,25 @@ export async function importContent(
     let subjectId: number;
     if (found) {
       subjectId = Number(found.id);
-      await sql.run('UPDATE categories SET icon = ?, position = ?, updated_at = ? WHERE id = ?', [
+      if (mode === 'replace') {
+        await sql.run('UPDATE categories SET position = ? WHERE id = ?', [si, subjectId]);
+      }
+      await sql.run('UPDATE categories SET icon = ?, updated_at = ? WHERE id = ?', [
         subject.icon,
-        si,
         now,
         subjectId,
       ]);
     } else {
       const [added] = await sql.all<{ id: number }>(
         'INSERT INTO categories (name, icon, position, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-        [subject.name, subject.icon, si, now, now],
+        [subject.name, subject.icon, subjectBase + si, now, now],
       );
       subjectId = Number(added!.id);
     }
     keptSubjects.push(subjectId);
     counts.subjects++;
 
+    const deckBase = await nextPosition('decks', subjectId);
     for (const [di, deck] of subject.decks.entries()) {
       check(deck.icon);
       const [same] = await sql.all<{ id: number }>(
@@ -149,16 +163,17 @@ export async function importContent(
       let deckId: number;
       if (same) {
         deckId = Number(same.id);
+        if (mode === 'replace') await sql.run('UPDATE decks SET position = ? WHERE id = ?', [di, deckId]);
         await sql.run(
-          'UPDATE decks SET level = ?, icon = ?, question_template = ?, position = ?, updated_at = ? WHERE id = ?',
-          [deck.level, deck.icon, deck.questionTemplate, di, now, deckId],
+          'UPDATE decks SET level = ?, icon = ?, question_template = ?, updated_at = ? WHERE id = ?',
+          [deck.level, deck.icon, deck.questionTemplate, now, deckId],
         );
         await sql.run('DELETE FROM cards WHERE deck_id = ?', [deckId]);
       } else {
         const [added] = await sql.all<{ id: number }>(
           `INSERT INTO decks (category_id, name, level, icon, question_template, position, created_at, updated_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-          [subjectId, deck.name, deck.level, deck.icon, deck.questionTemplate, di, now, now],
+          [subjectId, deck.name, deck.level, deck.icon, deck.questionTemplate, deckBase + di, now, now],
         );
         deckId = Number(added!.id);
       }

@@ -1,0 +1,494 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { BookmarkResponse } from '../../../src/model/bookmark_response';
+import { CategoryListResponse } from '../../../src/model/category_list_response';
+import { DeckListResponse, type Decks } from '../../../src/model/deck_list_response';
+import { FlashCardListResponse } from '../../../src/model/flash_card_list_response';
+import { readJson, type JsonObject } from '../../../src/model/json';
+import { TestQuestionResponse } from '../../../src/model/test_question_response';
+import { tempDir } from '../../../test/temp_dir';
+import { engines, type Opened } from '../../test/engines.ts';
+import { buildApp } from '../app.ts';
+import type { ContentSnapshot, PictureSize, Storage } from '../storage/interface.ts';
+import { exportContent } from './content_export.ts';
+import { importContentFolder } from './content_import.ts';
+import { SIZE_BOXES } from './picture_sizes.ts';
+import { sniffPicture } from './sniff.ts';
+import { drawing, makeFolder, photo, soundDeck, writeFolder, type FolderSpec } from './test_folders.ts';
+
+const BASE = 'http://pictures.test:1234';
+const DEVICE = '0b7e4d2c-1a2b-4c3d-8e9f-0123456789ab';
+const json = (value: unknown) => JSON.stringify(value);
+
+async function ownFolder(): Promise<FolderSpec> {
+  return {
+    'manifest.json': json({ order: ['pets', 'Kitchen'] }),
+    'pets/manifest.json': json({ name: 'Our Pets', icon: 'icon.png' }),
+    'pets/icon.png': await photo(50, 'png', 300, 300),
+    'pets/My_pets/rex.jpg': await photo(51),
+    'pets/My_pets/tom_cat.png': await photo(52, 'png'),
+    'pets/My_pets/goldie.webp': await photo(53, 'webp'),
+    'pets/My_pets/tweety.svg': drawing('#ffcc00'),
+    'pets/Garden/manifest.json': json({
+      level: 'Week 2',
+      question: 'Show me the {name}!',
+      order: ['snail.jpg', 'ant.jpg'],
+      cards: { 'bee.jpg': 'Bumble bee' },
+    }),
+    'pets/Garden/ant.jpg': await photo(54),
+    'pets/Garden/bee.jpg': await photo(55),
+    'pets/Garden/snail.jpg': await photo(56),
+    'pets/Garden/worm.jpg': await photo(57),
+    'pets/Garden/frog.jpg': await photo(58),
+    ...(await soundDeck('Kitchen/Breakfast', 4, 60)),
+  };
+}
+
+async function get(app: FastifyInstance, url: string) {
+  const res = await app.inject({ method: 'GET', url });
+  return { status: res.statusCode, json: () => readJson(res.body) as JsonObject, res };
+}
+
+async function catalogue(app: FastifyInstance) {
+  const subjects = CategoryListResponse.fromJson((await get(app, '/api/get_category')).json()).data!;
+  const out = [];
+  for (const subject of subjects) {
+    const decks = DeckListResponse.fromJson(
+      (await get(app, `/api/get_deck/${subject.id}/${DEVICE}`)).json(),
+    ).data!;
+    const withCards = [];
+    for (const deck of decks) {
+      const cards = FlashCardListResponse.fromJson(
+        (await get(app, `/api/get_fleshcard/${deck.id}`)).json(),
+      ).data!;
+      withCards.push({ deck, cards });
+    }
+    out.push({ subject, decks: withCards });
+  }
+  return out;
+}
+
+/** The picture behind an address of a reply, fetched from the app. */
+async function fetchPicture(app: FastifyInstance, url: string) {
+  const res = (await get(app, url.replace(BASE, ''))).res;
+  assert.equal(res.statusCode, 200, url);
+  const bytes = new Uint8Array(res.rawPayload);
+  const meta = await sharp(bytes).metadata();
+  return { res, bytes, width: meta.width, height: meta.height, format: meta.format };
+}
+
+const within = (p: { width?: number; height?: number }, size: PictureSize) =>
+  p.width! <= SIZE_BOXES[size].width && p.height! <= SIZE_BOXES[size].height;
+
+async function importFolder(storage: Storage, spec: FolderSpec, mode: 'add' | 'replace' = 'add') {
+  const folder = await makeFolder(spec);
+  try {
+    return await importContentFolder(storage, folder.path, mode);
+  } finally {
+    await folder.remove();
+  }
+}
+
+/** Every file of a folder tree with its bytes, by relative path. */
+async function tree(root: string): Promise<Map<string, Buffer>> {
+  const out = new Map<string, Buffer>();
+  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    out.set(path.slice(root.length + 1), await readFile(path));
+  }
+  return out;
+}
+
+const shape = (content: ContentSnapshot) => ({
+  subjects: content.subjects,
+  pictures: [...content.pictures].map(([ref, sizes]) => [ref, [...sizes.keys()].sort()]),
+});
+
+for (const engine of engines) {
+  describe(`content folders on ${engine.name}`, { skip: engine.skip }, () => {
+    const opened: Opened[] = [];
+    const fresh = async () => {
+      const db = await engine.open();
+      opened.push(db);
+      return db.storage;
+    };
+    after(async () => {
+      for (const db of opened) await db.close();
+    });
+
+    describe('a sound folder, read back through the app', () => {
+      let app: FastifyInstance;
+      let storage: Storage;
+      let shown: Awaited<ReturnType<typeof catalogue>>;
+      before(async () => {
+        storage = await fresh();
+        const outcome = await importFolder(storage, await ownFolder());
+        assert.deepEqual(outcome, { counts: { subjects: 2, decks: 3, cards: 13 } });
+        app = buildApp({ storage, publicUrl: BASE });
+        shown = await catalogue(app);
+      });
+
+      it('adds the subjects after the built-in ones, with decks, levels and cards in order', () => {
+        const own = shown.slice(-2).map(({ subject, decks }) => ({
+          subject: subject.type,
+          decks: decks.map(({ deck, cards }) => ({
+            name: deck.type,
+            level: deck.level,
+            bookmarked: deck.is_bookmarked,
+            cards: cards.map((c) => c.inup_name),
+          })),
+        }));
+        assert.equal(shown.length, 7, 'the five built-in subjects stay');
+        assert.deepEqual(own, [
+          {
+            subject: 'Our Pets',
+            decks: [
+              {
+                name: 'Garden',
+                level: 'Week 2',
+                bookmarked: false,
+                cards: ['Snail', 'Ant', 'Bumble bee', 'Frog', 'Worm'],
+              },
+              {
+                name: 'My pets',
+                level: '',
+                bookmarked: false,
+                cards: ['Goldie', 'Rex', 'Tom cat', 'Tweety'],
+              },
+            ],
+          },
+          {
+            subject: 'Kitchen',
+            decks: [
+              {
+                name: 'Breakfast',
+                level: '',
+                bookmarked: false,
+                cards: ['Card60', 'Card61', 'Card62', 'Card63'],
+              },
+            ],
+          },
+        ]);
+      });
+
+      it('serves each picture in the size of its view, immutable, under its stored name', async () => {
+        const pets = shown.at(-2)!;
+        const icon = await fetchPicture(app, pets.subject.icon!);
+        assert.match(pets.subject.icon!, /^http:\/\/pictures\.test:1234\/images\/[0-9a-f]{64}\.webp$/);
+        assert.deepEqual([icon.format, icon.width, icon.height], ['webp', 256, 256]);
+        assert.equal(icon.res.headers['cache-control'], 'public, max-age=31536000, immutable');
+        for (const { cards } of pets.decks) {
+          for (const card of cards) {
+            const grid = await fetchPicture(app, card.icon!);
+            const pager = await fetchPicture(app, card.image_url!);
+            assert.match(card.icon!, /\/images\/wide\/[0-9a-f]{64}\.webp$/);
+            assert.match(card.image_url!, /\/images\/tall\/[0-9a-f]{64}\.webp$/);
+            assert.equal(grid.res.headers['content-type'], 'image/webp');
+            assert.ok(within(grid, 'wide') && within(pager, 'tall'), card.inup_name);
+          }
+        }
+        const ref = /[0-9a-f]{64}\.webp/.exec(pets.subject.icon!)![0];
+        assert.equal(
+          (await get(app, `/images/original/${ref}`)).status,
+          404,
+          'the imported file is never served',
+        );
+      });
+
+      it('asks test questions from the card names, in the deck’s own words, never the same twice in a row', async () => {
+        const garden = shown.at(-2)!.decks[0]!;
+        const names = new Set(garden.cards.map((c) => c.inup_name));
+        let previous: string | undefined;
+        for (let i = 0; i < 12; i++) {
+          const q = TestQuestionResponse.fromJson((await get(app, `/api/get_test/${garden.deck.id}`)).json());
+          const options = q.data!;
+          assert.equal(options.length, 4);
+          assert.equal(new Set(options.map((o) => o.inup_name)).size, 4);
+          assert.equal(new Set(options.map((o) => o.test_image)).size, 4);
+          assert.ok(options.every((o) => names.has(o.inup_name!)));
+          const right = options.filter((o) => o.is_answered === true);
+          assert.equal(right.length, 1);
+          assert.equal(q.question, `Show me the ${right[0]!.inup_name}!`);
+          assert.notEqual(right[0]!.inup_name, previous);
+          previous = right[0]!.inup_name;
+          if (i === 0) {
+            const option = await fetchPicture(app, right[0]!.test_image!);
+            assert.match(right[0]!.test_image!, /\/images\/option\/[0-9a-f]{64}\.webp$/);
+            assert.ok(within(option, 'option'));
+          }
+        }
+        const kitchen = shown.at(-1)!.decks[0]!;
+        const q = TestQuestionResponse.fromJson((await get(app, `/api/get_test/${kitchen.deck.id}`)).json());
+        const right = q.data!.find((o) => o.is_answered)!;
+        assert.equal(q.question, `Which one is the ${right.inup_name}?`, 'the built-in wording by default');
+      });
+    });
+
+    describe('a folder with a problem imports nothing', () => {
+      const cases: { what: string; spec: () => Promise<FolderSpec> }[] = [
+        {
+          what: 'one unsupported picture among sound ones',
+          spec: async () => ({ ...(await ownFolder()), 'pets/Garden/x.gif': 'GIF89a' }),
+        },
+        {
+          what: 'one deck too small',
+          spec: async () => ({ ...(await ownFolder()), ...(await soundDeck('New/Tiny', 3)) }),
+        },
+        {
+          what: 'a bad manifest',
+          spec: async () => ({
+            ...(await ownFolder()),
+            'pets/Garden/manifest.json': '{"question": "No name"}',
+          }),
+        },
+      ];
+      for (const c of cases) {
+        it(c.what, async () => {
+          const storage = await fresh();
+          const before = shape(await storage.readContent());
+          const outcome = await importFolder(storage, await c.spec(), 'replace');
+          assert.ok('problems' in outcome && outcome.problems.length === 1, JSON.stringify(outcome));
+          assert.deepEqual(shape(await storage.readContent()), before);
+        });
+      }
+
+      it('a write that fails part way leaves nothing behind', async () => {
+        const storage = await fresh();
+        const before = shape(await storage.readContent());
+        const content = await storage.readContent();
+        content.subjects.push({
+          name: 'Half',
+          icon: 'dog',
+          decks: [
+            {
+              name: 'Fine',
+              level: '',
+              icon: 'dog',
+              questionTemplate: null,
+              cards: [{ name: 'Dog', picture: 'dog' }],
+            },
+            {
+              name: 'Broken',
+              level: '',
+              icon: 'dog',
+              questionTemplate: null,
+              cards: [{ name: 'Ghost', picture: `${'0'.repeat(64)}.webp` }],
+            },
+          ],
+        });
+        await assert.rejects(storage.importContent(content, 'add'));
+        assert.deepEqual(shape(await storage.readContent()), before);
+      });
+    });
+
+    it('neutralises a hostile SVG: every size served is a plain raster picture', async () => {
+      const storage = await fresh();
+      const hostile = drawing(
+        'red',
+        '<script>document.cookie</script><image href="https://tracker.example/x.png" width="9" height="9"/>',
+      ).replace('<svg ', '<svg onload="alert(1)" ');
+      const outcome = await importFolder(storage, {
+        ...(await soundDeck('S/D', 3, 70)),
+        'S/D/evil.svg': hostile,
+      });
+      assert.ok('counts' in outcome, JSON.stringify(outcome));
+      const app = buildApp({ storage, publicUrl: BASE });
+      const deck = (await catalogue(app)).at(-1)!.decks[0]!;
+      const card = deck.cards.find((c) => c.inup_name === 'Evil')!;
+      for (const url of [
+        card.icon!,
+        card.image_url!,
+        card.icon!.replace('/wide/', '/'),
+        card.icon!.replace('/wide/', '/option/'),
+      ]) {
+        const picture = await fetchPicture(app, url);
+        assert.deepEqual(sniffPicture(picture.bytes), { kind: 'webp' }, url);
+        assert.equal(picture.res.headers['content-type'], 'image/webp');
+        assert.ok(!Buffer.from(picture.bytes).includes('script'), url);
+      }
+    });
+
+    it('exports what it imported, and the export imports back to the same content and bytes', async () => {
+      const spec = await ownFolder();
+      const first = await fresh();
+      await importFolder(first, spec, 'replace');
+      const out = await tempDir('lumora-export-');
+      try {
+        const counts = await exportContent(first, join(out.path, 'one'));
+        assert.deepEqual(counts, { subjects: 2, decks: 3, cards: 13 });
+        const one = await tree(join(out.path, 'one'));
+        // Every picture comes back byte for byte, under the name of its card.
+        const written = [...one.values()];
+        for (const [file, bytes] of Object.entries(spec)) {
+          if (!file.endsWith('manifest.json'))
+            assert.ok(
+              written.some((w) => w.equals(Buffer.from(bytes))),
+              file,
+            );
+        }
+        assert.ok(one.has('Our Pets/Garden/Bumble bee.jpg'));
+
+        const second = await fresh();
+        const outcome = await importContentFolder(second, join(out.path, 'one'), 'replace');
+        assert.deepEqual(outcome, { counts });
+        const [a, b] = [await first.readContent(), await second.readContent()];
+        assert.deepEqual(b.subjects, a.subjects, 'names, levels, questions, icons and order');
+        assert.deepEqual(
+          [...b.pictures].map(([ref, s]) => [ref, s.get('original')]),
+          [...a.pictures].map(([ref, s]) => [ref, s.get('original')]),
+        );
+        await exportContent(second, join(out.path, 'two'));
+        assert.deepEqual(await tree(join(out.path, 'two')), one);
+      } finally {
+        await out.remove();
+      }
+    });
+
+    it('exports the built-in content so that it imports back the same', async () => {
+      const first = await fresh();
+      const out = await tempDir('lumora-export-');
+      try {
+        await exportContent(first, join(out.path, 'one'));
+        const second = await fresh();
+        const outcome = await importContentFolder(second, join(out.path, 'one'), 'replace');
+        assert.deepEqual(outcome, { counts: { subjects: 5, decks: 16, cards: 136 } });
+        const names = (c: ContentSnapshot) =>
+          c.subjects.map((s) => [s.name, s.decks.map((d) => [d.name, d.level, d.cards.map((x) => x.name)])]);
+        assert.deepEqual(names(await second.readContent()), names(await first.readContent()));
+        await exportContent(second, join(out.path, 'two'));
+        assert.deepEqual(await tree(join(out.path, 'two')), await tree(join(out.path, 'one')));
+      } finally {
+        await out.remove();
+      }
+    });
+
+    it('keeps bookmarks of decks that a re-import replaces by name', async () => {
+      const storage = await fresh();
+      const folder = await makeFolder(await ownFolder());
+      try {
+        await importContentFolder(storage, folder.path, 'add');
+        const app = buildApp({ storage, publicUrl: BASE });
+        const garden = (await catalogue(app)).at(-2)!.decks[0]!.deck;
+        const toggled = await app.inject({
+          method: 'POST',
+          url: '/api/save_bookmark',
+          headers: { 'content-type': 'application/json' },
+          payload: json({ deck_id: String(garden.id), device_id: DEVICE }),
+        });
+        assert.equal(
+          BookmarkResponse.fromJson(readJson(toggled.body) as JsonObject).status,
+          'add_to_bookmark',
+        );
+
+        const bookmarked = async () =>
+          DeckListResponse.fromJson((await get(app, `/api/bookmark_deck_list/${DEVICE}`)).json()).data!;
+        const cardsOf = async (deck: Decks) =>
+          FlashCardListResponse.fromJson((await get(app, `/api/get_fleshcard/${deck.id}`)).json()).data!.map(
+            (c) => c.inup_name,
+          );
+        for (const [mode, card] of [
+          ['add', 'ladybird.jpg'],
+          ['replace', 'beetle.jpg'],
+        ] as const) {
+          await writeFolder(folder.path, { [`pets/Garden/${card}`]: await photo(mode === 'add' ? 80 : 81) });
+          assert.ok('counts' in (await importContentFolder(storage, folder.path, mode)));
+          const marks = await bookmarked();
+          assert.deepEqual(
+            marks.map((d) => [d.id, d.type, d.is_bookmarked]),
+            [[garden.id, 'Garden', true]],
+            mode,
+          );
+          assert.ok((await cardsOf(marks[0]!)).includes(mode === 'add' ? 'Ladybird' : 'Beetle'));
+        }
+        assert.equal(
+          (await catalogue(app)).length,
+          2,
+          'replace removed the subjects the folder does not hold',
+        );
+      } finally {
+        await folder.remove();
+      }
+    });
+  });
+}
+
+describe('the content command', () => {
+  const run = promisify(execFile);
+  const cli = join(import.meta.dirname, 'cli.ts');
+  const command = (args: string[], database: string) =>
+    run(process.execPath, ['--disable-warning=ExperimentalWarning', cli, ...args], {
+      env: { ...process.env, DATABASE: database, DATABASE_URL: '' },
+    }).then(
+      ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+      (e: { code: number; stdout: string; stderr: string }) => ({
+        code: e.code,
+        stdout: e.stdout,
+        stderr: e.stderr,
+      }),
+    );
+
+  it('imports a sound folder and sums it up in one line', async () => {
+    const work = await tempDir();
+    const folder = await makeFolder(await ownFolder());
+    try {
+      const result = await command(['import', folder.path], join(work.path, 'db.sqlite'));
+      assert.deepEqual(result, { code: 0, stdout: '2 subjects, 3 decks, 13 cards imported\n', stderr: '' });
+      const exported = await command(['export', join(work.path, 'out')], join(work.path, 'db.sqlite'));
+      assert.equal(
+        exported.stdout,
+        '7 subjects, 19 decks, 149 cards exported to ' + join(work.path, 'out') + '\n',
+      );
+    } finally {
+      await folder.remove();
+      await work.remove();
+    }
+  });
+
+  it('lists every problem with its file, imports nothing and fails', async () => {
+    const work = await tempDir();
+    const folder = await makeFolder({
+      ...(await ownFolder()),
+      'pets/Garden/x.gif': 'GIF89a',
+      ...(await soundDeck('New/Tiny', 2)),
+    });
+    try {
+      const database = join(work.path, 'db.sqlite');
+      const result = await command(['import', folder.path, '--replace'], database);
+      assert.equal(result.code, 1);
+      assert.equal(result.stdout, '');
+      assert.deepEqual(result.stderr.split('\n'), [
+        `  ${join(folder.path, 'New/Tiny')}: the deck has 2 cards; its test needs at least 4`,
+        `  ${join(folder.path, 'pets/Garden/x.gif')}: unsupported picture format GIF (PNG, JPEG, WebP or SVG expected)`,
+        'Nothing imported: 2 problems to mend first.',
+        '',
+      ]);
+      const check = await command(['check', join(work.path, 'nowhere')], database);
+      assert.equal(check.code, 1);
+      const exported = await command(['export', join(work.path, 'out')], database);
+      assert.match(exported.stdout, /^5 subjects, 16 decks, 136 cards exported/, 'the built-in content only');
+    } finally {
+      await folder.remove();
+      await work.remove();
+    }
+  });
+
+  it('explains its use when called wrongly', async () => {
+    const work = await tempDir();
+    try {
+      for (const args of [[], ['import'], ['import', 'x', '--force'], ['remove', 'x']]) {
+        const result = await command(args, join(work.path, 'db.sqlite'));
+        assert.equal(result.code, 2, args.join(' '));
+        assert.match(result.stderr, /^Usage:/);
+      }
+    } finally {
+      await work.remove();
+    }
+  });
+});
