@@ -52,7 +52,13 @@ try {
   // Not spawnSync: this process serves the pages meanwhile.
   const run = spawn('npx', ['playwright', 'test', ...process.argv.slice(2)], {
     stdio: 'inherit',
-    env: { ...process.env, WEB_URL: webUrl, SERVICE_URL: serviceUrl },
+    // The database too, so that a journey can import content into the running service.
+    env: {
+      ...process.env,
+      WEB_URL: webUrl,
+      SERVICE_URL: serviceUrl,
+      SERVICE_DATABASE: join(work, 'e2e.sqlite'),
+    },
   });
   code = await new Promise((resolve) => run.on('exit', (status) => resolve(status ?? 1)));
 } finally {
