@@ -27,6 +27,5 @@ test.describe('start', () => {
     for (const name of ['Farm Animals', 'Wild Animals', 'Sea Creatures', 'Bugs and Birds']) {
       await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
     }
-    await page.screenshot({ path: 'docs/screenshots/dashboard.png' });
   });
 });

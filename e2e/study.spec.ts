@@ -23,15 +23,12 @@ test.describe('study', () => {
     await page.getByRole('button', { name: 'Farm Animals', exact: true }).click();
     await expect(page.getByRole('button', { name: 'Test', exact: true })).toBeVisible();
     await expect.poll(() => spoken(page)).toContain('Farm Animals');
-    await page.waitForTimeout(500); // pictures settle
-    await page.screenshot({ path: 'docs/screenshots/deck.png' });
 
     await page.getByRole('button', { name: 'Pig', exact: true }).click();
     const title = page.getByTestId('pager-title');
     await expect(title).toHaveText('Pig');
     await expect.poll(async () => (await spoken(page)).at(-1)).toBe('Pig');
-    await page.waitForTimeout(500);
-    await page.screenshot({ path: 'docs/screenshots/pager.png' });
+    await page.waitForTimeout(500); // the pager settles at the tapped card
 
     await page.mouse.move(195, 450);
     await page.mouse.wheel(0, 900);
@@ -57,8 +54,6 @@ test.describe('study', () => {
     const first = replies[0]!;
     await expect(title).toHaveText(first.question);
     await expect.poll(() => spoken(page)).toContain(first.question);
-    await page.waitForTimeout(500);
-    await page.screenshot({ path: 'docs/screenshots/test.png' });
 
     const right = first.data.findIndex((o) => o.is_answered);
     const wrong = right === 0 ? 1 : 0;
