@@ -1,50 +1,311 @@
-import autocannon from 'autocannon';
-import type { Storage } from '../service/src/storage/interface';
-import type { Figure } from './store_bench';
+// Service figures, each against a baseline taken in the same run:
+// - per core: the service pinned to one core (taskset) against a bare
+//   node:http + node:sqlite server on the same core, the same database file
+//   and the same reply bytes; the load generator is autocannon in a process
+//   of its own on other cores. Throughput per core is requests per CPU-second
+//   of the server process (read from /proc), so that other work on the
+//   machine does not tilt the ratio; rounds alternate between the two.
+// - several instances: two instances on one PostgreSQL database behind nginx
+//   against one instance behind the same nginx, same database, same run.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+import { startInstance, freePort, type Instance } from '../service/test/instances.ts';
+import { startBalancer } from '../service/test/nginx.ts';
+import { startCluster } from '../service/test/postgres_cluster.ts';
+import { openStorage } from '../service/src/storage/open.ts';
+
+/** One printed figure: its value, the baseline taken in the same run, and the target. */
+export interface Figure {
+  name: string;
+  value: string;
+  reference: string;
+  baseline?: string;
+  ok?: boolean;
+}
 
 const DEVICE = '0b7e4d2c-1a2b-4c3d-8e9f-0123456789ab';
+const AUTOCANNON = join(import.meta.dirname, '..', 'node_modules', 'autocannon', 'autocannon.js');
+const ROUNDS = 3;
+const SECONDS = 3;
+const CONNECTIONS = 20;
 
-function run(opts: autocannon.Options): Promise<autocannon.Result> {
+interface Load {
+  requests: number;
+  perSecond: number;
+  p99: number;
+  errors: number;
+  cpuSeconds: number;
+}
+
+/** CPU time (user + system) of a process so far, in seconds. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+function taskset(list: string | undefined, command: string, args: string[]): [string, string[]] {
+  return list ? ['taskset', ['-c', list, command, ...args]] : [command, args];
+}
+
+async function autocannon(args: string[], cores: string | undefined, pid?: number): Promise<Load> {
+  const before = pid ? cpuSeconds(pid) : 0;
+  const [command, full] = taskset(cores, process.execPath, [AUTOCANNON, '--json', ...args]);
+  const child = spawn(command, full, { stdio: ['ignore', 'pipe', 'ignore'] });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  if (code !== 0) throw new Error(`autocannon failed (${code})`);
+  const r = JSON.parse(out) as {
+    requests: { total: number; average: number };
+    latency: { p99: number };
+    errors: number;
+    non2xx: number;
+  };
+  return {
+    requests: r.requests.total,
+    perSecond: r.requests.average,
+    p99: r.latency.p99,
+    errors: r.errors + r.non2xx,
+    cpuSeconds: pid ? cpuSeconds(pid) - before : 0,
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Waits for a line "ready" from the bare server's IPC channel. */
+function startBare(
+  file: string,
+  port: number,
+  publicUrl: string,
+  core: string | undefined,
+): Promise<ChildProcess> {
+  const script = join(import.meta.dirname, 'bare_service.ts');
+  const [command, args] = taskset(core, process.execPath, [
+    '--disable-warning=ExperimentalWarning',
+    script,
+    file,
+    String(port),
+  ]);
+  const child = spawn(command, args, {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    env: { ...process.env, PUBLIC_URL: publicUrl },
+  });
   return new Promise((resolve, reject) => {
-    autocannon(opts, (error, result) => (error ? reject(error) : resolve(result)));
+    child.once('message', () => resolve(child));
+    child.once('exit', (c) => reject(new Error(`bare server exited with ${c}`)));
   });
 }
 
-/** Requests per second and p99 on loopback, each run bounded to a few seconds. */
-export async function loadFigures(serviceUrl: string, store: Storage): Promise<Figure[]> {
-  const decks = await run({ url: `${serviceUrl}/api/get_deck/1/${DEVICE}`, connections: 20, duration: 4 });
-  const before = await store.isBookmarked(DEVICE, 5);
-  const toggles = await run({
-    url: `${serviceUrl}/api/save_bookmark`,
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ deck_id: '5', device_id: DEVICE }),
-    connections: 20,
-    amount: 2001,
-  });
-  const after = await store.isBookmarked(DEVICE, 5);
-  const n = toggles.requests.total;
-  const expected = (n % 2 === 1) !== before;
-  const errors = decks.errors + decks.non2xx + toggles.errors + toggles.non2xx;
-  return [
-    {
-      name: 'service get_deck: requests/s, p99',
-      value: `${Math.round(decks.requests.average)} req/s, p99 ${decks.latency.p99} ms`,
-      reference: '≥ 2000 req/s, p99 ≤ 50 ms',
-      ok: decks.requests.average >= 2000 && decks.latency.p99 <= 50,
-    },
-    {
-      name: 'service save_bookmark: requests/s, p99',
-      value: `${Math.round(toggles.requests.average)} req/s, p99 ${toggles.latency.p99} ms`,
-      reference: '≥ 1000 req/s, p99 ≤ 50 ms',
-      ok: toggles.requests.average >= 1000 && toggles.latency.p99 <= 50,
-    },
-    { name: 'service errors under load', value: String(errors), reference: '0', ok: errors === 0 },
-    {
-      name: `bookmark state after ${n} concurrent toggles`,
+async function body(url: string, init?: RequestInit): Promise<string> {
+  return (await fetch(url, init)).text();
+}
+
+/** Core lists for this machine: the server's core, the load generator's, and spares. */
+export function plan() {
+  const n = cpus().length;
+  const pin = n >= 14 && spawnSync('taskset', ['-c', '0', 'true']).status === 0;
+  return pin
+    ? {
+        server: '1',
+        load: '2-5',
+        instances: ['6', '7'],
+        balancer: '8,9',
+        database: '10-13',
+        note: `${n} cores, pinned`,
+      }
+    : {
+        server: undefined,
+        load: undefined,
+        instances: [undefined, undefined],
+        balancer: undefined,
+        database: undefined,
+        note: `${n} cores, not pinned`,
+      };
+}
+
+export async function loadFigures(work: string): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const cores = plan();
+  const file = join(work, 'load.sqlite');
+  await (await openStorage({ database: file })).close();
+  const port = await freePort();
+  const publicUrl = `http://127.0.0.1:${port}`;
+  let service: Instance | undefined;
+  let bare: ChildProcess | undefined;
+  try {
+    service = await startInstance(
+      { DATABASE: file, LOG_LEVEL: 'info', REQUEST_LOG: 'all', PUBLIC_URL: publicUrl },
+      cores.server,
+      port,
+    );
+    const barePort = await freePort();
+    bare = await startBare(file, barePort, publicUrl, cores.server);
+    const bareUrl = `http://127.0.0.1:${barePort}`;
+
+    const endpoints: { name: string; path: string; args: string[]; target: number }[] = [
+      { name: 'get_deck', path: `/api/get_deck/1/${DEVICE}`, args: [], target: 0.85 },
+      { name: 'get_category', path: '/api/get_category', args: [], target: 0.85 },
+      { name: 'get_test', path: '/api/get_test/1', args: [], target: 0.85 },
+      {
+        name: 'save_bookmark',
+        path: '/api/save_bookmark',
+        args: [
+          '-m',
+          'POST',
+          '-H',
+          'content-type=application/json',
+          '-b',
+          JSON.stringify({ deck_id: '5', device_id: DEVICE }),
+        ],
+        target: 0.8,
+      },
+    ];
+    for (const e of endpoints.slice(0, 2)) {
+      const [mine, theirs] = [await body(service.url + e.path), await body(bareUrl + e.path)];
+      if (mine !== theirs) throw new Error(`${e.name}: the baseline does not answer the same bytes`);
+    }
+    let errors = 0;
+    for (const e of endpoints) {
+      const ours: Load[] = [];
+      const base: Load[] = [];
+      // A short warm-up of each, then alternating rounds.
+      await autocannon(['-c', String(CONNECTIONS), '-d', '1', ...e.args, service.url + e.path], cores.load);
+      await autocannon(['-c', String(CONNECTIONS), '-d', '1', ...e.args, bareUrl + e.path], cores.load);
+      for (let round = 0; round < ROUNDS; round++) {
+        const run = (url: string, pid: number) =>
+          autocannon(
+            ['-c', String(CONNECTIONS), '-d', String(SECONDS), ...e.args, url + e.path],
+            cores.load,
+            pid,
+          );
+        if (round % 2 === 0) {
+          ours.push(await run(service.url, service.process.pid!));
+          base.push(await run(bareUrl, bare.pid!));
+        } else {
+          base.push(await run(bareUrl, bare.pid!));
+          ours.push(await run(service.url, service.process.pid!));
+        }
+      }
+      errors += ours.reduce((n, l) => n + l.errors, 0);
+      const perCore = (l: Load) => l.requests / Math.max(l.cpuSeconds, 0.01);
+      const mine = median(ours.map(perCore));
+      const theirs = median(base.map(perCore));
+      const ratio = mine / theirs;
+      const p99 = median(ours.map((l) => l.p99));
+      const bareP99 = median(base.map((l) => l.p99));
+      const rps = (loads: Load[]) => Math.round(median(loads.map((l) => l.perSecond)));
+      figures.push({
+        name: `service ${e.name}, one core: requests per CPU-second`,
+        value: `${Math.round(mine)} (×${ratio.toFixed(2)}; ${rps(ours)} req/s)`,
+        baseline: `bare node:http + node:sqlite ${Math.round(theirs)} (${rps(base)} req/s)`,
+        reference: `≥ ×${e.target}`,
+        ok: ratio >= e.target,
+      });
+      figures.push({
+        name: `service ${e.name} p99 at ${CONNECTIONS} connections`,
+        value: `${p99} ms`,
+        baseline: `bare ${bareP99} ms`,
+        reference: '≤ 5 ms',
+        ok: p99 <= 5,
+      });
+    }
+    figures.push({
+      name: 'service errors under load',
+      value: String(errors),
+      reference: '0',
+      ok: errors === 0,
+    });
+
+    // 2,001 concurrent toggles of one pair: the state follows N mod 2.
+    const listed = async () =>
+      (
+        JSON.parse(await body(`${service!.url}/api/bookmark_deck_list/${DEVICE}`)) as {
+          data: { id: number }[];
+        }
+      ).data.some((d) => d.id === 5);
+    const before = await listed();
+    const toggles = await autocannon(
+      ['-c', String(CONNECTIONS), '-a', '2001', ...endpoints[3]!.args, service.url + '/api/save_bookmark'],
+      cores.load,
+    );
+    const expected = (toggles.requests % 2 === 1) !== before;
+    const after = await listed();
+    figures.push({
+      name: `bookmark state after ${toggles.requests} concurrent toggles`,
       value: after ? 'bookmarked' : 'not bookmarked',
       reference: `N mod 2 → ${expected ? 'bookmarked' : 'not bookmarked'}`,
-      ok: after === expected,
-    },
-  ];
+      ok: after === expected && toggles.errors === 0,
+    });
+  } finally {
+    await service?.stop();
+    bare?.kill('SIGTERM');
+  }
+
+  figures.push(await instancesFigure(cores));
+  return figures;
+}
+
+/** Two instances behind nginx against one, on one PostgreSQL database, in the same run. */
+export async function instancesFigure(cores: ReturnType<typeof plan>): Promise<Figure> {
+  const cluster = await startCluster(cores.database);
+  const instances: Instance[] = [];
+  try {
+    const env = { DATABASE_URL: cluster.url, DATABASE_POOL_SIZE: '10', LOG_LEVEL: 'info' };
+    instances.push(await startInstance(env, cores.instances[0]));
+    instances.push(await startInstance(env, cores.instances[1]));
+    const path = `/api/get_deck/1/${DEVICE}`;
+    const [one, two] = [
+      await startBalancer(await freePort(), [instances[0]!.port], cores.balancer),
+      await startBalancer(
+        await freePort(),
+        instances.map((i) => i.port),
+        cores.balancer,
+      ),
+    ];
+    const loads: { one: Load[]; two: Load[] } = { one: [], two: [] };
+    // Busy CPU seconds of the instances during each run, to tell a short core from a short service.
+    const busy: { one: number[]; two: number[] } = { one: [], two: [] };
+    try {
+      // Enough connections to keep both instances busy, two load threads.
+      const args = ['-c', '100', '-w', '2'];
+      const run = async (which: 'one' | 'two') => {
+        const balancer = which === 'one' ? one : two;
+        const before = instances.map((i) => cpuSeconds(i.process.pid!));
+        loads[which].push(
+          await autocannon([...args, '-d', String(SECONDS), balancer.url + path], cores.load),
+        );
+        busy[which].push(instances.reduce((n, inst, k) => n + cpuSeconds(inst.process.pid!) - before[k]!, 0));
+      };
+      await autocannon([...args, '-d', '1', two.url + path], cores.load);
+      for (let round = 0; round < ROUNDS; round++) {
+        if (round % 2 === 0) {
+          await run('one');
+          await run('two');
+        } else {
+          await run('two');
+          await run('one');
+        }
+      }
+    } finally {
+      await one.stop();
+      await two.stop();
+    }
+    const rate = (l: Load[]) => median(l.map((x) => x.perSecond));
+    const errors = [...loads.one, ...loads.two].reduce((n, l) => n + l.errors, 0);
+    const ratio = rate(loads.two) / rate(loads.one);
+    const cores1 = median(busy.one) / SECONDS;
+    const cores2 = median(busy.two) / SECONDS;
+    return {
+      name: 'two instances behind nginx vs one (PostgreSQL, get_deck)',
+      value: `${Math.round(rate(loads.two))} req/s (×${ratio.toFixed(2)}; ${errors} errors; instances busy ${cores2.toFixed(2)} cores)`,
+      baseline: `one instance ${Math.round(rate(loads.one))} req/s (busy ${cores1.toFixed(2)} cores; ${cores.note})`,
+      reference: '≥ ×1.7',
+      ok: ratio >= 1.7 && errors === 0,
+    };
+  } finally {
+    for (const i of instances) await i.stop();
+    cluster.stop();
+  }
 }

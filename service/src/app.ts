@@ -1,12 +1,8 @@
 // The service's routes, one per endpoint, and its error replies. Built by one
 // function so that tests build it and call it with inject().
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyBaseLogger,
-} from 'fastify';
-import { registerCors, type CorsPolicy } from './cors.ts';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyBaseLogger } from 'fastify';
+import { corsHandler, type CorsPolicy } from './cors.ts';
+import { replySchemas } from './reply_schemas.ts';
 import { iconSvg, type Framing } from './images.ts';
 import { distinctCards, makeQuestion, OPTIONS_PER_QUESTION, rightIndex, TOO_FEW } from './questions.ts';
 import { RateLimiter } from './rate_limit.ts';
@@ -123,14 +119,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
         ? `${base}/images/tall/${encodeURIComponent(icon)}.svg`
         : `${base}/images/${framing === 'plain' ? '' : framing + '/'}${encodeURIComponent(icon)}.svg`;
   const random = options.random ?? Math.random;
-  const requestLog = options.logger ? (options.requestLog ?? 'all') : 'off';
+  const log = options.logger || undefined;
+  const requestLog = log ? (options.requestLog ?? 'all') : 'off';
   let closing = false;
 
   const app = Fastify({
-    loggerInstance: options.logger || undefined,
-    logger: options.logger ? undefined : false,
-    // The one request line is ours (onResponse below), without device ids.
-    logController: new LogController({ disableRequestLogging: true }),
+    // Fastify logs nothing itself: the one line per request is ours (onResponse
+    // below, without device ids), and no child logger is made per request.
+    logger: false,
     bodyLimit: limits.bodyBytes,
     trustProxy: options.trustProxy ?? false,
     requestTimeout: limits.requestMs,
@@ -160,45 +156,50 @@ export function buildApp(options: AppOptions): FastifyInstance {
     },
   });
 
-  app.addHook('onRequest', async (_request, reply) => {
+  const cors = options.cors ? corsHandler(options.cors) : undefined;
+  // Hooks with callbacks, not promises: they run on every request.
+  app.addHook('onRequest', (request, reply, done) => {
     if (closing) {
-      void reply.header('connection', 'close');
-      return reply.status(503).send({ msg: UNAVAILABLE });
+      void reply.header('connection', 'close').status(503).send({ msg: UNAVAILABLE });
+      return;
     }
+    if (cors?.(request, reply)) return;
+    done();
   });
-  app.addHook('onClose', async () => {
+  app.addHook('onClose', (_instance, done) => {
     closing = true;
+    done();
   });
-  if (options.cors) registerCors(app, options.cors);
 
-  if (requestLog !== 'off') {
+  if (log && requestLog !== 'off') {
     // One line per request, without device ids; health probes are not logged.
-    app.addHook('onResponse', async (request, reply) => {
-      if (request.url === '/healthz') return;
+    app.addHook('onResponse', (request, reply, done) => {
       const status = reply.statusCode;
-      if (requestLog === 'errors' && status < 400) return;
-      request.log.info(
-        {
-          method: request.method,
-          url: redactUrl(request.url),
-          status,
-          ms: Math.round(reply.elapsedTime * 10) / 10,
-          client: request.ip,
-        },
-        'request',
-      );
+      if (request.url !== '/healthz' && (requestLog === 'all' || status >= 400)) {
+        log.info(
+          {
+            method: request.method,
+            url: redactUrl(request.url),
+            status,
+            ms: Math.round(reply.elapsedTime * 10) / 10,
+            client: request.ip,
+          },
+          'request',
+        );
+      }
+      done();
     });
   }
 
   // Every error is a JSON object with a "msg" the app can show; never a stack.
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof StorageUnavailable) {
-      request.log.error({ err: error.cause ?? error, url: redactUrl(request.url) }, error.message);
+      log?.error({ err: error.cause ?? error, url: redactUrl(request.url) }, error.message);
       return reply.status(503).send({ msg: UNAVAILABLE });
     }
     const status = error instanceof ReplyError ? error.statusCode : (error.statusCode ?? 500);
     if (status >= 500) {
-      request.log.error({ err: error, url: redactUrl(request.url) }, 'request failed');
+      log?.error({ err: error, url: redactUrl(request.url) }, 'request failed');
       return reply.status(500).send({ msg: FAILED });
     }
     return reply.status(status).send({ msg: error.message });
@@ -262,13 +263,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return deck;
   };
 
-  app.get('/api/get_category', async () => {
+  app.get('/api/get_category', { schema: replySchemas.categories }, async () => {
     const data = (await storage.categories()).map(categoryJson);
     return { data, message: data.length > 0 ? 'Subjects found' : 'Subjects not available!' };
   });
 
   app.get<{ Params: { categoryId: string; deviceId: string } }>(
     '/api/get_deck/:categoryId/:deviceId',
+    { schema: replySchemas.decks },
     async (request) => {
       const categoryId = idParam(request.params.categoryId, 'subject');
       const deviceId = deviceParam(request.params.deviceId);
@@ -281,31 +283,43 @@ export function buildApp(options: AppOptions): FastifyInstance {
     },
   );
 
-  app.get<{ Params: { deckId: string } }>('/api/get_fleshcard/:deckId', async (request) => {
-    const deckId = idParam(request.params.deckId, 'deck');
-    const cards = await storage.cardsOf(deckId);
-    if (cards.length === 0) await existingDeck(deckId);
-    const data = cards.map(cardJson);
-    return { data, message: data.length > 0 ? 'Cards found' : 'No cards in this deck yet' };
-  });
+  app.get<{ Params: { deckId: string } }>(
+    '/api/get_fleshcard/:deckId',
+    { schema: replySchemas.cards },
+    async (request) => {
+      const deckId = idParam(request.params.deckId, 'deck');
+      const cards = await storage.cardsOf(deckId);
+      if (cards.length === 0) await existingDeck(deckId);
+      const data = cards.map(cardJson);
+      return { data, message: data.length > 0 ? 'Cards found' : 'No cards in this deck yet' };
+    },
+  );
 
-  app.get<{ Params: { deckId: string } }>('/api/get_test/:deckId', async (request) => {
-    const deck = await existingDeck(idParam(request.params.deckId, 'deck'));
-    const distinct = distinctCards(await storage.cardsOf(deck.id));
-    if (distinct.length < OPTIONS_PER_QUESTION) return TOO_FEW;
-    const turn = await storage.nextQuestionTurn(deck.id);
-    const right = distinct[rightIndex(deck.id, turn, distinct.length)]!;
-    return makeQuestion(distinct, right, picture, random, deck.question_template ?? null);
-  });
+  app.get<{ Params: { deckId: string } }>(
+    '/api/get_test/:deckId',
+    { schema: replySchemas.test },
+    async (request) => {
+      const deck = await existingDeck(idParam(request.params.deckId, 'deck'));
+      const distinct = distinctCards(await storage.cardsOf(deck.id));
+      if (distinct.length < OPTIONS_PER_QUESTION) return TOO_FEW;
+      const turn = await storage.nextQuestionTurn(deck.id);
+      const right = distinct[rightIndex(deck.id, turn, distinct.length)]!;
+      return makeQuestion(distinct, right, picture, random, deck.question_template ?? null);
+    },
+  );
 
-  app.get<{ Params: { deviceId: string } }>('/api/bookmark_deck_list/:deviceId', async (request) => {
-    const deviceId = deviceParam(request.params.deviceId);
-    const data = (await storage.bookmarkedDecks(deviceId)).map(deckJson);
-    return { data, message: data.length > 0 ? 'Bookmarks found' : 'No bookmarks yet' };
-  });
+  app.get<{ Params: { deviceId: string } }>(
+    '/api/bookmark_deck_list/:deviceId',
+    { schema: replySchemas.decks },
+    async (request) => {
+      const deviceId = deviceParam(request.params.deviceId);
+      const data = (await storage.bookmarkedDecks(deviceId)).map(deckJson);
+      return { data, message: data.length > 0 ? 'Bookmarks found' : 'No bookmarks yet' };
+    },
+  );
 
   const limiter = limits.bookmarksPerMinute > 0 ? new RateLimiter(limits.bookmarksPerMinute) : undefined;
-  app.post('/api/save_bookmark', async (request, reply) => {
+  app.post('/api/save_bookmark', { schema: replySchemas.bookmark }, async (request, reply) => {
     if (limiter && !limiter.take(request.ip)) {
       void reply.header('retry-after', '60');
       throw new ReplyError(429, 'Too many bookmark changes; please wait a minute');

@@ -25,8 +25,12 @@ export interface Instance {
 const MAIN = join(import.meta.dirname, '..', 'src', 'main.ts');
 
 /** Starts one instance and waits until /healthz answers 200. `cpu` pins it to those cores (taskset). */
-export async function startInstance(env: Record<string, string>, cpu?: string): Promise<Instance> {
-  const port = await freePort();
+export async function startInstance(
+  env: Record<string, string>,
+  cpu?: string,
+  port?: number,
+): Promise<Instance> {
+  port ??= await freePort();
   const args = ['--disable-warning=ExperimentalWarning', MAIN];
   const command = cpu ? 'taskset' : process.execPath;
   const child = spawn(command, cpu ? ['-c', cpu, process.execPath, ...args] : args, {

@@ -34,14 +34,15 @@ async function listening(port: number, ms = 10000): Promise<void> {
   throw new Error(`nginx did not listen on ${port}`);
 }
 
-export async function startBalancer(port: number, upstreams: number[]): Promise<Balancer> {
+/** `cpus` (a taskset list) pins nginx to those cores, for benchmarks. */
+export async function startBalancer(port: number, upstreams: number[], cpus?: string): Promise<Balancer> {
   const nginx = findNginx();
   if (!nginx) throw new Error('nginx was not found');
   const dir = mkdtempSync(join(tmpdir(), 'lumora-nginx-'));
   const conf = join(dir, 'nginx.conf');
   writeFileSync(
     conf,
-    `worker_processes 2;
+    `worker_processes ${cpus ? cpus.split(/[,-]/).length : 2};
 daemon off;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;

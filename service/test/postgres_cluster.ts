@@ -66,7 +66,8 @@ function runAs(): { uid: number; gid: number } | undefined {
   return { uid: id('-u'), gid: id('-g') };
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** `cpus` (a taskset list) pins the server to those cores, for benchmarks. */
+export async function startCluster(cpus?: string): Promise<Cluster> {
   const bin = findPostgresBin();
   if (!bin) throw new Error('PostgreSQL (initdb, pg_ctl) was not found; set PG_BIN');
   const dir = mkdtempSync(join(tmpdir(), 'lumora-pg-'));
@@ -75,7 +76,9 @@ export async function startCluster(): Promise<Cluster> {
   if (user) chownSync(dir, user.uid, user.gid);
   const port = await freePort();
   const run = (tool: string, args: string[]) => {
-    const result = spawnSync(join(bin, tool), args, {
+    const pinned = cpus !== undefined && tool === 'pg_ctl';
+    const command = pinned ? 'taskset' : join(bin, tool);
+    const result = spawnSync(command, pinned ? ['-c', cpus, join(bin, tool), ...args] : args, {
       encoding: 'utf8',
       cwd: dir,
       ...(user ?? {}),
