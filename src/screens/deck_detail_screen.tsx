@@ -17,6 +17,7 @@ const BOTTOM_FREE = 130;
 const TEST_BUTTON = 90;
 const TEST_COLOR = '#F7573C';
 const HORIZONTAL_PADDING = 16;
+const CELL_ASPECT_RATIO = 1.2;
 
 export function DeckDetailScreen({ deck }: { deck: Decks }) {
   const state = useScreenState(() => new DeckDetailScreenState(deck, screenServices()));
@@ -33,18 +34,25 @@ export function DeckDetailScreen({ deck }: { deck: Decks }) {
         leading={<BackArrow onPress={() => state.close()} />}
         title={
           <View style={styles.titleBox}>
-            <ShrinkToFitText text={deck.type ?? ''} fontSize={24} style={styles.title} testID="deck-title" />
+            <ShrinkToFitText
+              text={deck.type ?? ''}
+              fontSize={24}
+              style={styles.title}
+              testID="deck-title"
+              accessibilityRole="header"
+            />
             <AppText style={styles.level} numberOfLines={1}>
               {deck.level ?? ''}
             </AppText>
           </View>
         }
       />
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         <TwoColumnGrid
           data={state.cards}
           version={state.getVersion()}
           keyOf={(c, i) => `${c.id ?? 'x'}-${i}`}
+          cellAspectRatio={CELL_ASPECT_RATIO}
           horizontalPadding={HORIZONTAL_PADDING}
           topPadding={8}
           bottomPadding={BOTTOM_FREE}
@@ -55,7 +63,7 @@ export function DeckDetailScreen({ deck }: { deck: Decks }) {
               accessibilityRole="button"
               accessibilityLabel={item.inup_name ?? `Card ${index + 1}`}
               testID="card-cell"
-              style={[styles.cell, { width, height: width / 1.2 }]}
+              style={[styles.cell, { width, height: width / CELL_ASPECT_RATIO }]}
             >
               <NetImage uri={item.icon} fit="cover" />
             </Pressable>
@@ -76,7 +84,9 @@ export function DeckDetailScreen({ deck }: { deck: Decks }) {
               ]}
             >
               <Image source={brain} style={styles.brain} tintColor="#FFFFFF" resizeMode="contain" />
-              <AppText style={styles.testLabel}>Test</AppText>
+              <AppText style={styles.testLabel} testID="test-label">
+                Test
+              </AppText>
             </Pressable>
           </View>,
         )}
