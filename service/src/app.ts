@@ -135,7 +135,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: false,
     forceCloseConnections: 'idle',
-    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: 1000 } as object,
+    // Node checks these every second (not every 30 s) and needs headers ≤ request.
+    http: {
+      requestTimeout: limits.requestMs,
+      headersTimeout: Math.min(limits.headersMs, limits.requestMs),
+      connectionsCheckingInterval: 1000,
+    } as object,
     // Malformed requests that never reach a route still get a JSON "msg".
     clientErrorHandler(error: Error & { code?: string }, socket) {
       if (!socket.writable) return socket.destroy();

@@ -1,0 +1,38 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DatabaseSync } from 'node:sqlite';
+import { describe, it } from 'node:test';
+import { StorageUnavailable } from './errors.ts';
+import { SqliteStorage } from './sqlite.ts';
+
+describe('SQLite storage on a full disk', () => {
+  it('reports the real cause, not a failed rollback, and works again when there is room', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-full-'));
+    try {
+      const storage = await SqliteStorage.open(join(dir, 'db.sqlite'));
+      // A disk that is full now: no page beyond those the file has.
+      const db = (storage as unknown as { db: DatabaseSync }).db;
+      const { page_count } = db.prepare('PRAGMA page_count').get() as { page_count: number };
+      db.exec(`PRAGMA max_page_count = ${page_count}`);
+      let failure: unknown;
+      for (let i = 0; i < 5000 && failure === undefined; i++) {
+        try {
+          await storage.toggleBookmark(`device-${i}-${'x'.repeat(200)}`, 1);
+        } catch (error) {
+          failure = error;
+        }
+      }
+      assert.ok(failure instanceof StorageUnavailable, String(failure));
+      const cause = String((failure.cause as Error).message);
+      assert.match(cause, /full/i);
+      assert.doesNotMatch(cause, /rollback/i);
+      // The failed connection was dropped; a new one has room again.
+      assert.equal(await storage.toggleBookmark('after', 1), true);
+      await storage.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
