@@ -1,4 +1,5 @@
-import { open, readFile, rm, writeFile } from 'node:fs/promises';
+import { closeSync, openSync, write } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Box } from '../src/device_store/box';
@@ -9,101 +10,175 @@ import { tempDir } from '../test/temp_dir';
 
 export interface Figure {
   name: string;
+  /** What was measured, with its unit (and, for a ratio, the baseline beside it). */
   value: string;
+  /** The target, as printed. */
   reference: string;
+  /** For a ratio: the baseline taken in the same run, with its unit. */
+  baseline?: string;
+  /** For a ratio: value / baseline. */
+  ratio?: number;
+  /** For a ratio: the largest ratio that meets the target. */
+  target?: number;
   ok?: boolean;
 }
 
 const FRAMES = 10_000;
+const OPEN_ROUNDS = 60;
+const WRITES = 4_000;
+const WARM_UP_WRITES = 500;
 
-/** The device store against the raw file work it cannot avoid. */
+const median = (xs: number[]) => quantile(xs, 0.5);
+
+function quantile(xs: number[], q: number): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+function ratioFigure(
+  name: string,
+  value: number,
+  baseline: number,
+  unit: string,
+  target: number,
+  ratio = value / baseline,
+): Figure {
+  const digits = unit === 'ms' ? 2 : 1;
+  return {
+    name,
+    value: `${value.toFixed(digits)} ${unit} vs ${baseline.toFixed(digits)} ${unit} baseline (×${ratio.toFixed(2)})`,
+    reference: `≤ ×${target}`,
+    baseline: `${baseline.toFixed(digits)} ${unit}`,
+    ratio,
+    target,
+    ok: ratio <= target,
+  };
+}
+
+/** The raw side of an opening: every frame's checksum, in a plain synchronous loop. */
+function checkFrames(bytes: Uint8Array): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let offset = 0;
+  while (offset < bytes.length) {
+    const length = view.getUint32(offset, true);
+    if (crc32(bytes, offset, offset + length - 4) !== view.getUint32(offset + length - 4, true)) {
+      throw new Error('bad frame');
+    }
+    offset += length;
+  }
+}
+
+async function rawOpen(path: string): Promise<number> {
+  const t = performance.now();
+  checkFrames(new Uint8Array(await readFile(path)));
+  return performance.now() - t;
+}
+
+async function boxOpen(dir: string, files: NodeFiles): Promise<number> {
+  const t = performance.now();
+  const box = await Box.open('Device', dir, files);
+  const elapsed = performance.now() - t;
+  await box.close();
+  return elapsed;
+}
+
+/**
+ * Opening a 10,000-frame box file (500 keys, each written 20 times) against reading the same
+ * file and checking every frame's checksum. Each round times one of each, back to back, so
+ * that both meet the same load; the ratio is the median of the rounds' ratios. The first
+ * round, with code not yet compiled, is shown apart.
+ */
+async function openFigures(dir: string): Promise<Figure[]> {
+  const files = new NodeFiles(dir);
+  const frames = Array.from({ length: FRAMES }, (_, i) =>
+    encodeFrame(`key-${i % 500}`, `value ${i} ${'x'.repeat(20)}`),
+  );
+  const bytes = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
+  let at = 0;
+  for (const f of frames) {
+    bytes.set(f, at);
+    at += f.length;
+  }
+  await writeFile(join(dir, 'device.box'), bytes);
+  const path = join(dir, 'device.box');
+  const raw: number[] = [];
+  const box: number[] = [];
+  for (let i = 0; i < OPEN_ROUNDS; i++) {
+    raw.push(await rawOpen(path));
+    box.push(await boxOpen(dir, files));
+  }
+  return [
+    ratioFigure(
+      'store: open a 10,000-frame file vs read + CRC-32 of its bytes, median',
+      median(box),
+      median(raw),
+      'ms',
+      1.5,
+      median(box.map((b, i) => b / raw[i]!)),
+    ),
+    {
+      ...ratioFigure('store: the same, first opening (code not yet compiled)', box[0]!, raw[0]!, 'ms', 1.5),
+      reference: 'shown only',
+      target: undefined,
+      ok: undefined,
+    },
+  ];
+}
+
+/**
+ * One write of a new key against a raw write of the same frame bytes at the append offset
+ * of another file; writes alternate between the two, so both meet the same disk and load.
+ */
+async function writeFigures(dir: string): Promise<Figure[]> {
+  const box = await Box.open('Bench', dir, new NodeFiles(dir));
+  // The raw side writes as the Node adapter does: a descriptor and the callback call.
+  const fd = openSync(join(dir, 'raw.box'), 'w');
+  const rawWrite = (bytes: Uint8Array, position: number) =>
+    new Promise<void>((resolve, reject) =>
+      write(fd, bytes, 0, bytes.length, position, (error) => (error ? reject(error) : resolve())),
+    );
+  const raw: number[] = [];
+  const boxed: number[] = [];
+  let rawAt = 0;
+  try {
+    for (let i = 0; i < WARM_UP_WRITES + WRITES; i++) {
+      const key = `key-${i}`;
+      const value = `value ${i} ${'x'.repeat(20)}`;
+      const frame = encodeFrame(key, value);
+      let t = performance.now();
+      await rawWrite(frame, rawAt);
+      const r = performance.now() - t;
+      rawAt += frame.length;
+      t = performance.now();
+      await box.put(key, value);
+      const b = performance.now() - t;
+      if (i >= WARM_UP_WRITES) {
+        raw.push(r * 1000);
+        boxed.push(b * 1000);
+      }
+    }
+    if (box.supersededCount !== 0) throw new Error('distinct keys supersede nothing');
+  } finally {
+    closeSync(fd);
+    await box.close();
+  }
+  return [
+    ratioFigure(
+      'store: one write of a new key vs a raw write of its frame, median',
+      median(boxed),
+      median(raw),
+      'µs',
+      1.3,
+    ),
+    ratioFigure('store: the same, p99', quantile(boxed, 0.99), quantile(raw, 0.99), 'µs', 1.3),
+  ];
+}
+
+/** The device store against the raw file work it cannot avoid, each a ratio to a baseline of the same run. */
 export async function storeFigures(): Promise<Figure[]> {
   const dir = await tempDir('lumora-bench-');
   try {
-    const files = new NodeFiles(dir.path);
-    const frames = Array.from({ length: FRAMES }, (_, i) =>
-      encodeFrame(`key-${i % 500}`, `value ${i} ${'x'.repeat(20)}`),
-    );
-    const bytes = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
-    let at = 0;
-    for (const f of frames) {
-      bytes.set(f, at);
-      at += f.length;
-    }
-    const boxPath = join(dir.path, 'device.box');
-    await writeFile(boxPath, bytes);
-
-    // Opening: replay of 10,000 frames vs reading the same bytes and checking every CRC,
-    // each timed twice: the first run with cold code, the second with compiled code.
-    const rawOpen = async () => {
-      const t = performance.now();
-      const raw = new Uint8Array(await readFile(boxPath));
-      const view = new DataView(raw.buffer, raw.byteOffset);
-      let offset = 0;
-      while (offset < raw.length) {
-        const length = view.getUint32(offset, true);
-        if (crc32(raw, offset, offset + length - 4) !== view.getUint32(offset + length - 4, true)) {
-          throw new Error('bad frame');
-        }
-        offset += length;
-      }
-      return performance.now() - t;
-    };
-    const boxOpen = async () => {
-      const t = performance.now();
-      const box = await Box.open('Device', dir.path, files);
-      const elapsed = performance.now() - t;
-      await box.close();
-      return elapsed;
-    };
-    const [rawCold, boxCold, rawWarm, boxWarm] = [
-      await rawOpen(),
-      await boxOpen(),
-      await rawOpen(),
-      await boxOpen(),
-    ];
-
-    // Writing: 10,000 single writes vs 10,000 raw appends of the same frames.
-    await rm(boxPath);
-    const t2 = performance.now();
-    const handle = await open(boxPath, 'w');
-    let pos = 0;
-    for (const f of frames) {
-      await handle.write(f, 0, f.length, pos);
-      pos += f.length;
-    }
-    await handle.close();
-    const rawWrites = performance.now() - t2;
-    await rm(boxPath);
-    const fresh = await Box.open('Device', dir.path, files);
-    const t3 = performance.now();
-    for (let i = 0; i < FRAMES; i++) await fresh.put(`key-${i % 500}`, `value ${i} ${'x'.repeat(20)}`);
-    const boxWrites = performance.now() - t3;
-    await fresh.close();
-
-    const coldRatio = boxCold / rawCold;
-    const warmRatio = boxWarm / rawWarm;
-    const writeRatio = boxWrites / rawWrites;
-    return [
-      {
-        name: 'store: open a 10,000-frame box vs raw read + CRC, first run',
-        value: `${boxCold.toFixed(1)} ms vs ${rawCold.toFixed(1)} ms (×${coldRatio.toFixed(2)})`,
-        reference: '≤ ×3',
-        ok: coldRatio <= 3,
-      },
-      {
-        name: 'store: the same, second run',
-        value: `${boxWarm.toFixed(1)} ms vs ${rawWarm.toFixed(1)} ms (×${warmRatio.toFixed(2)})`,
-        reference: '≤ ×3',
-        ok: warmRatio <= 3,
-      },
-      {
-        name: 'store: 10,000 single writes vs raw appends',
-        value: `${boxWrites.toFixed(0)} ms vs ${rawWrites.toFixed(0)} ms (×${writeRatio.toFixed(2)}; includes compactions)`,
-        reference: '≤ ×3',
-        ok: writeRatio <= 3,
-      },
-    ];
+    return [...(await openFigures(dir.path)), ...(await writeFigures(dir.path))];
   } finally {
     await dir.remove();
   }

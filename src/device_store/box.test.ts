@@ -94,6 +94,33 @@ describe('checksum and frame layout', () => {
     assert.deepEqual(bytes, deviceIdFrame);
   });
 
+  it('lays out every text frame alike, ASCII or not, as a hand-made frame', () => {
+    const same = (key: string, value: string) => {
+      const k = [...Buffer.from(key, 'utf8')];
+      const v = [...Buffer.from(value, 'utf8')];
+      assert.deepEqual(encodeFrame(key, value), handFrame([1, k.length, ...k, 4, ...u32(v.length), ...v]));
+    };
+    for (const [key, value] of [
+      ['', ''],
+      ['k'.repeat(255), 'v'.repeat(300)],
+      ['é'.repeat(127), 'x'],
+      ['device_id', 'ü and 😀'],
+      ['a\u007f', '\u0080'],
+    ]) {
+      same(key!, value!);
+    }
+    const text = fc.oneof(
+      fc.string({ maxLength: 300, size: 'large' }),
+      fc.string({ unit: 'grapheme', maxLength: 8 }),
+    );
+    fc.assert(
+      fc.property(text, text, (key, value) => {
+        fc.pre(Buffer.byteLength(key, 'utf8') <= 255);
+        same(key, value);
+      }),
+    );
+  });
+
   it('creates a missing box file empty, and the first write makes it 60 bytes', async () => {
     const dir = await freshDir();
     await withBox(dir, async (box) => {

@@ -36,6 +36,8 @@ export class Box {
   private superseded = 0;
   private appendPosition = 0;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Operations queued or running. */
+  private running = 0;
   private compactionStarted = false;
   private closed = false;
 
@@ -163,28 +165,48 @@ export class Box {
     } catch (error) {
       return Promise.reject(error);
     }
-    // Memory first, so that a read right after the call sees the new value.
     const pending: Pending = { value };
     const pendingMap = this.pendingMap(key);
+    const run = this.enqueue(() => this.append(key, value, frame, pending, pendingMap));
+    // Memory before the call returns, so that a read right after it sees the new value; set
+    // while the append, when it could start at once, is already under way.
     pendingMap.set(key, pending);
+    return run;
+  }
+
+  private append(
+    key: BoxKey,
+    value: BoxValue | undefined,
+    frame: Uint8Array,
+    pending: Pending,
+    pendingMap: Map<BoxKey, Pending>,
+  ): Promise<void> {
+    // A later write of the key stays what reads see; otherwise the file's frame does.
     const settle = () => {
-      // A later write of the key stays what reads see; otherwise the file's frame does.
       if (pendingMap.get(key) === pending) pendingMap.delete(key);
     };
-    return this.enqueue(async () => {
-      const at = this.appendPosition;
-      try {
-        await this.writer.write(at, frame);
-      } catch (error) {
+    const at = this.appendPosition;
+    let written: Promise<void>;
+    try {
+      written = this.writer.write(at, frame);
+    } catch (error) {
+      written = Promise.reject(error);
+    }
+    return written.then(
+      () => {
+        this.appendPosition = at + frame.length;
+        this.recordFrame(key, value, frame, at);
+        settle();
+        if (this.shouldCompact()) return this.finishing(this.compactNow());
+        this.running--;
+      },
+      (error: unknown) => {
         // The next frame goes where this one failed; nothing else was counted for it.
         settle();
+        this.running--;
         throw error;
-      }
-      this.appendPosition = at + frame.length;
-      this.recordFrame(key, value, frame, at);
-      settle();
-      if (this.shouldCompact()) await this.compactNow();
-    });
+      },
+    );
   }
 
   /** The frame is in the file at `at`: it is now the key's last frame there. */
@@ -211,7 +233,7 @@ export class Box {
   /** Rewrites the file with one frame per live key. */
   compact(): Promise<void> {
     this.ensureOpen();
-    return this.enqueue(() => this.compactNow());
+    return this.enqueue(() => this.finishing(this.compactNow()));
   }
 
   /**
@@ -265,12 +287,31 @@ export class Box {
     await this.lock.release();
   }
 
+  /** `work` with the operation counted finished as it settles. */
+  private finishing<T>(work: Promise<T>): Promise<T> {
+    return work.then(
+      (result) => {
+        this.running--;
+        return result;
+      },
+      (error: unknown) => {
+        this.running--;
+        throw error;
+      },
+    );
+  }
+
   private ensureOpen(): void {
     if (this.closed) throw new Error(`The box ${this.name} is closed`);
   }
 
+  /**
+   * Runs `op` after every operation before it; at once when none is running. `op` takes
+   * itself off `running` as its promise settles (see `finishing`), so that the next
+   * operation can start without waiting a turn.
+   */
   private enqueue<T>(op: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(op, op);
+    const run = this.running++ === 0 ? op() : this.queue.then(op, op);
     this.queue = run.catch(() => undefined);
     return run;
   }

@@ -1,5 +1,5 @@
 import { crc32 } from './crc32';
-import { FrameWriter, type BoxKey, type BoxValue } from './values';
+import { FrameWriter, ValueType, type BoxKey, type BoxValue } from './values';
 
 // A frame: u32 length L (whole frame), key, optional value, u32 CRC-32 of the
 // first L-4 bytes. Little-endian throughout. A frame without a value deletes its key.
@@ -8,19 +8,55 @@ export const MIN_FRAME_LENGTH = 8;
 
 /** Builds one frame; a RangeError for what the format cannot hold, before anything is written. */
 export function encodeFrame(key: BoxKey, value: BoxValue | undefined): Uint8Array {
+  if (typeof key === 'string' && typeof value === 'string') {
+    const frame = asciiTextFrame(key, value);
+    if (frame) return frame;
+  }
   const w = new FrameWriter();
   w.u32(0); // length, filled in below
   w.key(key);
   if (value !== undefined) w.value(value);
   w.u32(0); // checksum
-  const frame = w.toBytes();
-  const view = new DataView(frame.buffer, frame.byteOffset, frame.length);
-  view.setUint32(0, frame.length, true);
-  view.setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
-  return frame;
+  w.setU32(0, w.length);
+  w.setU32(w.length - 4, crc32(w.bytesSoFar, 0, w.length - 4));
+  return w.toBytes();
 }
 
 /** The end of the key in a frame: the key kind at offset 4, then 4 bytes or a length byte and text. */
 export function frameKeyEnd(frame: Uint8Array, offset = 0): number {
   return frame[offset + 4] === 0 ? offset + 9 : offset + 6 + frame[offset + 5]!;
+}
+
+/** The app's one kind of write, a text under a text key, when both are ASCII: one exact allocation. */
+function asciiTextFrame(key: string, value: string): Uint8Array | undefined {
+  const k = key.length;
+  const v = value.length;
+  if (k > 255) return undefined;
+  const length = 4 + 2 + k + 5 + v + 4;
+  const frame = new Uint8Array(length);
+  frame[4] = 1;
+  frame[5] = k;
+  for (let i = 0; i < k; i++) {
+    const c = key.charCodeAt(i);
+    if (c >= 0x80) return undefined;
+    frame[6 + i] = c;
+  }
+  const at = 6 + k;
+  frame[at] = ValueType.String;
+  setU32(frame, at + 1, v);
+  for (let i = 0; i < v; i++) {
+    const c = value.charCodeAt(i);
+    if (c >= 0x80) return undefined;
+    frame[at + 5 + i] = c;
+  }
+  setU32(frame, 0, length);
+  setU32(frame, length - 4, crc32(frame, 0, length - 4));
+  return frame;
+}
+
+function setU32(b: Uint8Array, at: number, v: number): void {
+  b[at] = v & 0xff;
+  b[at + 1] = (v >>> 8) & 0xff;
+  b[at + 2] = (v >>> 16) & 0xff;
+  b[at + 3] = (v >>> 24) & 0xff;
 }

@@ -25,65 +25,39 @@ function highBits(bytes: Uint8Array, start: number, end: number): number {
   return or & 0x80;
 }
 
-/** Per key seen so far: where its key bytes and its last frame are; -1 once deleted. */
-class KeyTable {
-  hash = new Int32Array(256);
-  keyStart = new Int32Array(256);
-  keyEnd = new Int32Array(256);
-  frame = new Int32Array(256);
-  count = 0;
-  slots = new Int32Array(1024).fill(-1);
+/** Per key seen so far: its hash, where its key bytes are, and its last frame (-1 once deleted). */
+interface KeyTable {
+  hash: Int32Array;
+  keyStart: Int32Array;
+  keyLength: Int32Array;
+  frame: Int32Array;
+  /** Open addressing: key numbers by hash, -1 where free. */
+  slots: Int32Array;
+}
 
-  private grow(): void {
-    const size = this.hash.length * 2;
-    const copy = (a: Int32Array) => {
-      const b = new Int32Array(size);
-      b.set(a);
-      return b;
-    };
-    this.hash = copy(this.hash);
-    this.keyStart = copy(this.keyStart);
-    this.keyEnd = copy(this.keyEnd);
-    this.frame = copy(this.frame);
-    this.slots = new Int32Array(size * 4).fill(-1);
-    const mask = this.slots.length - 1;
-    for (let k = 0; k < this.count; k++) {
-      let p = this.hash[k]! & mask;
-      while (this.slots[p]! >= 0) p = (p + 1) & mask;
-      this.slots[p] = k;
-    }
-  }
+function newTable(capacity: number): KeyTable {
+  return {
+    hash: new Int32Array(capacity),
+    keyStart: new Int32Array(capacity),
+    keyLength: new Int32Array(capacity),
+    frame: new Int32Array(capacity),
+    slots: new Int32Array(capacity * 4).fill(-1),
+  };
+}
 
-  /** The number of the key in bytes[start, end), added when new. */
-  lookup(bytes: Uint8Array, start: number, end: number): number {
-    let h = 0x811c9dc5 | 0;
-    for (let i = start; i < end; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
-    const mask = this.slots.length - 1;
-    const n = end - start;
-    let p = h & mask;
-    for (;;) {
-      const k = this.slots[p]!;
-      if (k < 0) break;
-      if (this.hash[k] === h && this.keyEnd[k]! - this.keyStart[k]! === n) {
-        const at = this.keyStart[k]!;
-        let i = 0;
-        while (i < n && bytes[at + i] === bytes[start + i]) i++;
-        if (i === n) return k;
-      }
-      p = (p + 1) & mask;
-    }
-    if (this.count === this.hash.length) {
-      this.grow();
-      return this.lookup(bytes, start, end);
-    }
-    const k = this.count++;
-    this.hash[k] = h;
-    this.keyStart[k] = start;
-    this.keyEnd[k] = end;
-    this.frame[k] = -1;
-    this.slots[p] = k;
-    return k;
+function grown(t: KeyTable, count: number): KeyTable {
+  const g = newTable(t.hash.length * 2);
+  g.hash.set(t.hash);
+  g.keyStart.set(t.keyStart);
+  g.keyLength.set(t.keyLength);
+  g.frame.set(t.frame);
+  const mask = g.slots.length - 1;
+  for (let k = 0; k < count; k++) {
+    let p = g.hash[k]! & mask;
+    while (g.slots[p]! >= 0) p = (p + 1) & mask;
+    g.slots[p] = k;
   }
+  return g;
 }
 
 /**
@@ -93,30 +67,45 @@ class KeyTable {
  */
 export function scanFrames(bytes: Uint8Array): Scan {
   const size = bytes.length;
-  const keys = new KeyTable();
-  const table = CRC_TABLE;
+  // Imported bindings copied into locals: the loop reads them for every frame.
+  const crcTable = CRC_TABLE;
+  const minLength = MIN_FRAME_LENGTH;
+  const text = ValueType.String;
+  let keys = newTable(256);
+  let { hash, keyStart, keyLength, frame, slots } = keys;
+  let count = 0;
   let superseded = 0;
   let offset = 0;
   while (size - offset >= 4) {
     const length = u32At(bytes, offset);
-    if (length < MIN_FRAME_LENGTH || length > size - offset) break;
+    if (length < minLength || length > size - offset) break;
     const body = offset + 4;
     const bodyEnd = offset + length - 4;
+    // The key: kind 0 and four bytes, or kind 1, a length byte and text (-1: it does not fit).
+    const kind = body < bodyEnd ? bytes[body]! : -1;
+    let keyEnd = kind === 0 ? body + 5 : kind === 1 && body + 1 < bodyEnd ? body + 2 + bytes[body + 1]! : -1;
+    if (keyEnd > bodyEnd) keyEnd = -1;
+
+    // One pass: the checksum, the key's hash, and whether any byte has its high bit set.
     let crc = 0xffffffff;
-    for (let i = offset; i < body; i++) crc = table[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+    for (let i = offset; i < body; i++) crc = crcTable[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
     let or = 0;
-    for (let i = body; i < bodyEnd; i++) {
+    let h = 0x811c9dc5 | 0;
+    const hashEnd = keyEnd < 0 ? body : keyEnd;
+    for (let i = body; i < hashEnd; i++) {
       const b = bytes[i]!;
       or |= b;
-      crc = table[(crc ^ b) & 0xff]! ^ (crc >>> 8);
+      h = Math.imul(h ^ b, 0x01000193);
+      crc = crcTable[(crc ^ b) & 0xff]! ^ (crc >>> 8);
+    }
+    for (let i = hashEnd; i < bodyEnd; i++) {
+      const b = bytes[i]!;
+      or |= b;
+      crc = crcTable[(crc ^ b) & 0xff]! ^ (crc >>> 8);
     }
     if ((crc ^ 0xffffffff) >>> 0 !== u32At(bytes, bodyEnd)) break;
 
-    // The key: kind 0 and four bytes, or kind 1, a length byte and text.
-    const kind = body < bodyEnd ? bytes[body]! : -1;
-    const keyEnd =
-      kind === 0 ? body + 5 : kind === 1 && body + 1 < bodyEnd ? body + 2 + bytes[body + 1]! : -1;
-    if (keyEnd < 0 || keyEnd > bodyEnd) {
+    if (keyEnd < 0) {
       new FrameReader(bytes, body, bodyEnd).key(); // throws the reason
       throw new FrameDecodeError('Key runs past the end of its frame');
     }
@@ -124,14 +113,13 @@ export function scanFrames(bytes: Uint8Array): Scan {
     let high = or & 0x80;
     if (high !== 0) {
       high = kind === 1 ? highBits(bytes, body + 2, keyEnd) : 0;
-      if (keyEnd < bodyEnd && bytes[keyEnd] === ValueType.String)
-        high |= highBits(bytes, keyEnd + 5, bodyEnd);
+      if (keyEnd < bodyEnd && bytes[keyEnd] === text) high |= highBits(bytes, keyEnd + 5, bodyEnd);
     }
     // A plain text value is checked without building it; anything else is decoded once.
     if (keyEnd < bodyEnd) {
       const plainText =
         high === 0 &&
-        bytes[keyEnd] === ValueType.String &&
+        bytes[keyEnd] === text &&
         keyEnd + 5 <= bodyEnd &&
         u32At(bytes, keyEnd + 1) <= bodyEnd - keyEnd - 5;
       if (!plainText) {
@@ -143,29 +131,63 @@ export function scanFrames(bytes: Uint8Array): Scan {
       new FrameReader(bytes, body, bodyEnd).key();
     }
 
-    const k = keys.lookup(bytes, body, keyEnd);
-    if (keys.frame[k]! >= 0) superseded++;
-    keys.frame[k] = keyEnd === bodyEnd ? -1 : offset;
+    // The key's number: found by hash and bytes, or added.
+    const n = keyEnd - body;
+    let mask = slots.length - 1;
+    let p = h & mask;
+    let k = -1;
+    for (;;) {
+      const found = slots[p]!;
+      if (found < 0) break;
+      if (hash[found] === h && keyLength[found] === n) {
+        const at = keyStart[found]!;
+        let i = 0;
+        while (i < n && bytes[at + i] === bytes[body + i]) i++;
+        if (i === n) {
+          k = found;
+          break;
+        }
+      }
+      p = (p + 1) & mask;
+    }
+    if (k < 0) {
+      if (count === hash.length) {
+        keys = grown(keys, count);
+        ({ hash, keyStart, keyLength, frame, slots } = keys);
+        mask = slots.length - 1;
+        p = h & mask;
+        while (slots[p]! >= 0) p = (p + 1) & mask;
+      }
+      k = count++;
+      hash[k] = h;
+      keyStart[k] = body;
+      keyLength[k] = n;
+      frame[k] = -1;
+      slots[p] = k;
+    }
+    if (frame[k]! >= 0) superseded++;
+    frame[k] = keyEnd === bodyEnd ? -1 : offset;
     offset += length;
   }
 
   const index = new DiskIndex();
-  for (let k = 0; k < keys.count; k++) {
-    const at = keys.frame[k]!;
+  for (let k = 0; k < count; k++) {
+    const at = frame[k]!;
     if (at < 0) continue;
-    const length = u32At(bytes, at);
+    const frameLength = u32At(bytes, at);
+    const keyEnd = at + 4 + keyLength[k]!;
     index.insert(
       new DiskEntry(
-        keys.hash[k]!,
+        hash[k]!,
         bytes,
         at + 4,
-        keys.keyEnd[k]! - keys.keyStart[k]! + at + 4,
+        keyEnd,
         undefined,
         at,
-        length,
+        frameLength,
         bytes,
-        keys.keyEnd[k]! - keys.keyStart[k]! + at + 4,
-        at + length - 4,
+        keyEnd,
+        at + frameLength - 4,
         undefined,
       ),
     );

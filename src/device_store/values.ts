@@ -57,14 +57,17 @@ export const enum ValueType {
   DateTimeWithZone = 18,
 }
 
+// Scratch for doubles: the bytes of one Float64Array element, in little-endian order.
+const doubleScratch = new Float64Array(1);
+const doubleBytes = new Uint8Array(doubleScratch.buffer);
+const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
 /** Reads within [pos, end) of one frame; anything running past `end` is a decode error. */
 export class FrameReader {
   constructor(
     private readonly bytes: Uint8Array,
     public pos: number,
     public end: number,
-    // One view of the whole file, shared by the readers of its frames.
-    private readonly view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
   ) {}
 
   get remaining(): number {
@@ -82,16 +85,17 @@ export class FrameReader {
 
   u32(): number {
     this.need(4);
-    const v = this.view.getUint32(this.pos, true);
+    const b = this.bytes;
+    const at = this.pos;
     this.pos += 4;
-    return v;
+    return (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
   }
 
   f64(): number {
     this.need(8);
-    const v = this.view.getFloat64(this.pos, true);
+    for (let i = 0; i < 8; i++) doubleBytes[littleEndian ? i : 7 - i] = this.bytes[this.pos + i]!;
     this.pos += 8;
-    return v;
+    return doubleScratch[0]!;
   }
 
   take(n: number): Uint8Array {
@@ -201,10 +205,13 @@ const textEncoder: { encodeInto(text: string, into: Uint8Array): { written: numb
     ? new TextEncoder()
     : undefined;
 
+// One buffer serves every writer in turn: a writer is used from start to toBytes() without
+// another being made meanwhile, and toBytes() copies out.
+let scratch = new Uint8Array(256);
+
 /** Builds a frame's bytes in one growing buffer. Refuses, with a RangeError, what the format cannot hold. */
 export class FrameWriter {
-  private buffer = new Uint8Array(64);
-  private view = new DataView(this.buffer.buffer);
+  private buffer = scratch;
   private size = 0;
 
   get length(): number {
@@ -216,7 +223,7 @@ export class FrameWriter {
     const grown = new Uint8Array(Math.max(this.buffer.length * 2, this.size + n));
     grown.set(this.buffer.subarray(0, this.size));
     this.buffer = grown;
-    this.view = new DataView(grown.buffer);
+    scratch = grown;
   }
 
   u8(v: number): void {
@@ -226,18 +233,23 @@ export class FrameWriter {
 
   u32(v: number): void {
     this.room(4);
-    this.view.setUint32(this.size, v >>> 0, true);
+    this.setU32(this.size, v);
     this.size += 4;
   }
 
   /** Writes `v` at `at`, inside what is already written. */
   setU32(at: number, v: number): void {
-    this.view.setUint32(at, v >>> 0, true);
+    const b = this.buffer;
+    b[at] = v & 0xff;
+    b[at + 1] = (v >>> 8) & 0xff;
+    b[at + 2] = (v >>> 16) & 0xff;
+    b[at + 3] = (v >>> 24) & 0xff;
   }
 
   f64(v: number): void {
     this.room(8);
-    this.view.setFloat64(this.size, v, true);
+    doubleScratch[0] = v;
+    for (let i = 0; i < 8; i++) this.buffer[this.size + i] = doubleBytes[littleEndian ? i : 7 - i]!;
     this.size += 8;
   }
 
@@ -249,6 +261,21 @@ export class FrameWriter {
 
   /** Writes the UTF-8 bytes of `text` and gives their count. */
   private utf8(text: string): number {
+    // ASCII, the common case, is copied here: cheaper than a call into the platform.
+    const n = text.length;
+    this.room(n);
+    const b = this.buffer;
+    const at = this.size;
+    let i = 0;
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x80) break;
+      b[at + i++] = c;
+    }
+    if (i === n) {
+      this.size += n;
+      return n;
+    }
     if (!textEncoder) {
       const b = encodeUtf8(text);
       this.bytes(b);
@@ -339,6 +366,11 @@ export class FrameWriter {
       this.value(key, depth + 1);
       this.value(value, depth + 1);
     }
+  }
+
+  /** What is written so far, not copied: valid until the next write. */
+  get bytesSoFar(): Uint8Array {
+    return this.buffer;
   }
 
   toBytes(): Uint8Array {

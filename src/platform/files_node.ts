@@ -1,12 +1,16 @@
 import {
+  close,
+  ftruncate,
   linkSync,
   mkdirSync,
+  openSync,
   promises as fs,
   readFileSync,
   renameSync,
   rmSync,
   statSync,
   unlinkSync,
+  write,
   writeFileSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
@@ -95,7 +99,7 @@ export class NodeFiles implements Files {
   }
 
   async ensureDirectory(dir: string): Promise<void> {
-    mkdirSync(dir, { recursive: true });
+    if (!statSync(dir, { throwIfNoEntry: false })?.isDirectory()) mkdirSync(dir, { recursive: true });
   }
 
   async exists(path: string): Promise<boolean> {
@@ -111,17 +115,22 @@ export class NodeFiles implements Files {
   }
 
   async openWriter(path: string): Promise<FileWriter> {
-    const handle = await fs.open(path, 'r+');
+    // A plain descriptor and the callback calls: the lightest way through libuv.
+    const fd = openSync(path, 'r+');
     return {
-      async write(offset, bytes) {
-        let done = 0;
-        while (done < bytes.length) {
-          const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, offset + done);
-          done += bytesWritten;
-        }
-      },
-      truncate: (size) => handle.truncate(size),
-      close: () => handle.close(),
+      write: (offset, bytes) =>
+        new Promise<void>((resolve, reject) => {
+          const from = (done: number) =>
+            write(fd, bytes, done, bytes.length - done, offset + done, (error, written) => {
+              if (error) reject(error);
+              else if (done + written < bytes.length) from(done + written);
+              else resolve();
+            });
+          from(0);
+        }),
+      truncate: (size) =>
+        new Promise<void>((resolve, reject) => ftruncate(fd, size, (e) => (e ? reject(e) : resolve()))),
+      close: () => new Promise<void>((resolve, reject) => close(fd, (e) => (e ? reject(e) : resolve()))),
     };
   }
 
