@@ -1,18 +1,15 @@
-import { expect, openDashboard, test } from './fixtures';
+import { deckTile, expect, openDashboard, subject, test } from './fixtures';
 
 test.describe('browse', () => {
   test('pick a subject, bookmark a deck, remove it on the bookmarks screen, see the mark follow', async ({
     page,
   }) => {
     await openDashboard(page);
-    await page.getByRole('button', { name: 'Fruit', exact: true }).click();
-    await expect(page.getByRole('button', { name: 'Fruit', exact: true })).toHaveAttribute(
-      'aria-selected',
-      'true',
-    );
+    await subject(page, 'Fruit').click();
+    await expect(subject(page, 'Fruit')).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByText('3 Decks', { exact: true })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Everyday Fruit', exact: true })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Farm Animals', exact: true })).toHaveCount(0);
+    await expect(deckTile(page, 'Everyday Fruit')).toBeVisible();
+    await expect(deckTile(page, 'Farm Animals')).toHaveCount(0);
 
     // Bookmark from the tile, unbookmark, bookmark again.
     await page.getByRole('button', { name: 'Add Everyday Fruit to bookmarks' }).click();
@@ -32,10 +29,7 @@ test.describe('browse', () => {
 
     // Back on the dashboard the same subject's decks are reloaded, the mark outlined again.
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect(page.getByRole('button', { name: 'Fruit', exact: true })).toHaveAttribute(
-      'aria-selected',
-      'true',
-    );
+    await expect(subject(page, 'Fruit')).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('button', { name: 'Add Everyday Fruit to bookmarks' })).toBeVisible();
   });
 
@@ -44,8 +38,9 @@ test.describe('browse', () => {
     await page.getByRole('button', { name: 'Add Wild Animals to bookmarks' }).click();
     await expect(page.getByRole('button', { name: 'Remove Wild Animals from bookmarks' })).toBeVisible();
     await page.getByRole('button', { name: 'Bookmarks', exact: true }).click();
-    await page.getByRole('button', { name: 'Wild Animals', exact: true }).click();
-    await expect(page.getByText('Level 2', { exact: true })).toBeVisible();
+    await deckTile(page, 'Wild Animals').click();
+    // The covered pages keep their tiles (hidden), so only the shown level counts.
+    await expect(page.getByText('Level 2', { exact: true }).filter({ visible: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Test', exact: true })).toBeVisible();
   });
 });

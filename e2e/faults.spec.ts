@@ -1,4 +1,4 @@
-import { CONNECT, expect, loading, openDashboard, test } from './fixtures';
+import { CONNECT, deckTile, expect, loading, openDashboard, subject, test } from './fixtures';
 
 test.describe('faults', () => {
   test('service stopped: the dashboard dismisses the dialog and shows the connection message', async ({
@@ -41,17 +41,14 @@ test.describe('faults', () => {
     await expect(loading(page)).toBeVisible();
     await expect(page.getByText('4 Decks', { exact: true })).toBeVisible();
     await expect(loading(page)).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'Animals', exact: true })).toHaveAttribute(
-      'aria-selected',
-      'true',
-    );
+    await expect(subject(page, 'Animals')).toHaveAttribute('aria-selected', 'true');
     expect(deckRequests).toHaveLength(1);
   });
 
   test('deck and bookmarks screens show their failures and stay usable for going back', async ({ page }) => {
     await openDashboard(page);
     await page.route('**/api/get_fleshcard/**', (route) => route.abort('connectionreset'));
-    await page.getByRole('button', { name: 'Farm Animals', exact: true }).click();
+    await deckTile(page, 'Farm Animals').click();
     await expect(page.getByText(CONNECT)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Test', exact: true })).toHaveCount(0);
     await page.getByRole('button', { name: 'Back' }).click();
@@ -74,7 +71,7 @@ test.describe('faults', () => {
 
   test('the test screen shows failures and recovers by itself when the service is back', async ({ page }) => {
     await openDashboard(page);
-    await page.getByRole('button', { name: 'Sea Creatures', exact: true }).click();
+    await deckTile(page, 'Sea Creatures').click();
     await page.route('**/api/get_test/**', (route) => route.abort('connectionrefused'));
     await page.getByRole('button', { name: 'Test', exact: true }).click();
     await expect(page.getByText(CONNECT)).toBeVisible();

@@ -86,6 +86,13 @@ export async function openDashboard(page: Page) {
 
 export const loading = (page: Page) => page.getByRole('progressbar', { name: 'Loading' });
 
+/** A deck tile's open button: named by the texts it shows, the deck's name and then its level. */
 export function deckTile(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true });
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.getByRole('button', { name: new RegExp(`^${escaped}( |$)`) });
+}
+
+/** A subject of the dashboard's strip: a tab of the subjects' tab list. */
+export function subject(page: Page, name: string) {
+  return page.getByRole('tab', { name, exact: true });
 }

@@ -1,4 +1,4 @@
-import { expect, openDashboard, stack, test } from './fixtures';
+import { deckTile, expect, openDashboard, stack, subject, test } from './fixtures';
 
 test.describe('start', () => {
   test('the splash gives way to the dashboard, the only page on the stack', async ({ page }) => {
@@ -19,13 +19,10 @@ test.describe('start', () => {
 
   test('the first subject is selected and its decks are counted', async ({ page }) => {
     await openDashboard(page);
-    await expect(page.getByRole('button', { name: 'Animals', exact: true })).toHaveAttribute(
-      'aria-selected',
-      'true',
-    );
+    await expect(subject(page, 'Animals')).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByText('4 Decks', { exact: true })).toBeVisible();
     for (const name of ['Farm Animals', 'Wild Animals', 'Sea Creatures', 'Bugs and Birds']) {
-      await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+      await expect(deckTile(page, name)).toBeVisible();
     }
   });
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openDashboard, spoken, test } from './fixtures';
+import { deckTile, expect, openDashboard, spoken, test } from './fixtures';
 
 interface TestReply {
   question: string;
@@ -20,7 +20,7 @@ test.describe('study', () => {
     page,
   }) => {
     await openDashboard(page);
-    await page.getByRole('button', { name: 'Farm Animals', exact: true }).click();
+    await deckTile(page, 'Farm Animals').click();
     await expect(page.getByRole('button', { name: 'Test', exact: true })).toBeVisible();
     await expect.poll(() => spoken(page)).toContain('Farm Animals');
 
@@ -46,7 +46,7 @@ test.describe('study', () => {
   }) => {
     const replies = recordTestReplies(page);
     await openDashboard(page);
-    await page.getByRole('button', { name: 'Wild Animals', exact: true }).click();
+    await deckTile(page, 'Wild Animals').click();
     await page.getByRole('button', { name: 'Test', exact: true }).click();
     const title = page.getByTestId('test-title');
     await expect(title).toHaveText(/^Which one is the .+\?$/);

@@ -19,7 +19,7 @@ export function BookmarksScreen() {
           </AppText>
         }
       />
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         {visible(
           !state.bookmarksLoading,
           <AppText style={styles.count}>{state.bookmarkedDecks.length + ' Decks'}</AppText>,

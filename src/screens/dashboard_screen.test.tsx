@@ -31,8 +31,8 @@ describe('DashboardScreen', () => {
 
   it('draws the first category selected and the others plain', async () => {
     await opened('{"data":[]}');
-    expect(screen.getByRole('button', { name: 'Animals', selected: true })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Fruit', selected: false })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Animals', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Fruit', selected: false })).toBeTruthy();
   });
 
   it('shows the bookmark icon by the deck mark and toggles it from the tile', async () => {
@@ -57,7 +57,7 @@ describe('DashboardScreen', () => {
 
   it('hides the count and the grid while another category loads, taking no space', async () => {
     const fakes = await opened('{"data":[{"id":5,"type":"Farm","icon":"x"}]}');
-    await fireEvent.press(screen.getByRole('button', { name: 'Fruit' }));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Fruit' }));
     expect(screen.queryByText(/Decks$/)).toBeNull();
     expect(screen.queryByTestId('deck-grid')).toBeNull();
     expect(fakes.http.calls.at(-1)).toEqual({ op: 'getDecks', arg: '2' });

@@ -1,6 +1,6 @@
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import type { Category } from '../model/category_list_response';
-import { AppBar } from '../widget/app_bar';
+import { AppBar, TOUCH_TARGET } from '../widget/app_bar';
 import { AppText } from '../widget/app_text';
 import { BookmarkGlyph } from '../widget/bookmark_glyph';
 import { DeckGrid } from '../widget/deck_grid';
@@ -29,7 +29,8 @@ function CategoryItem({
     <Pressable
       onPress={onPress}
       style={styles.categoryItem}
-      accessibilityRole="button"
+      // A tab of the subjects' tab list: a role that may carry the selection.
+      accessibilityRole="tab"
       accessibilityLabel={name}
       accessibilityState={{ selected }}
       aria-selected={selected}
@@ -69,13 +70,12 @@ export function DashboardScreen() {
             accessibilityRole="button"
             accessibilityLabel="Bookmarks"
             style={styles.bookmarksButton}
-            hitSlop={8}
           >
             <BookmarkGlyph filled size={24} color={BOOKMARKED_COLOR} />
           </Pressable>
         }
       />
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         {visible(
           !state.categoriesLoading,
           <AppText style={styles.heading} accessibilityRole="header">
@@ -86,6 +86,8 @@ export function DashboardScreen() {
           !state.categoriesLoading && state.categories.length > 0,
           <FlatList
             horizontal
+            role="tablist"
+            aria-label="Subjects"
             style={styles.strip}
             contentContainerStyle={styles.stripContent}
             data={state.categories}
@@ -123,7 +125,12 @@ export function DashboardScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   logo: { width: 36, height: 36, borderRadius: 18 },
-  bookmarksButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  bookmarksButton: {
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   body: { flex: 1, alignItems: 'stretch', paddingHorizontal: 16 },
   heading: { fontSize: 18, fontWeight: '700', color: '#000000', marginTop: 8 },
   strip: { height: 110, flexGrow: 0 },

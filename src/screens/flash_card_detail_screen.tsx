@@ -23,13 +23,14 @@ export function FlashCardDetailScreen({ intent }: { intent: FlashCardDetailInten
       <AppBar
         leading={<BackArrow onPress={() => state.close()} />}
         title={
-          <AppText style={styles.title} numberOfLines={2} testID="pager-title">
+          <AppText style={styles.title} numberOfLines={2} testID="pager-title" accessibilityRole="header">
             {state.currentName}
           </AppText>
         }
       />
       <View
         style={styles.body}
+        role="main"
         testID="pager-body"
         onLayout={(e: LayoutChangeEvent) => {
           // A covered page measures 0: keep the last real height.
@@ -59,10 +60,11 @@ function PagerCard({ card, height, onTap }: { card: FlashCard; height: number; o
       <Pressable
         style={styles.card}
         onPress={onTap}
-        accessibilityRole="image"
+        // A tap says the name again.
+        accessibilityRole="button"
         accessibilityLabel={card.inup_name ?? ''}
       >
-        <NetImage uri={card.image_url ?? ''} fit="cover" />
+        <NetImage uri={card.image_url ?? ''} fit="cover" label={card.inup_name ?? ''} />
       </Pressable>
     </View>
   );

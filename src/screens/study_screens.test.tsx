@@ -83,8 +83,8 @@ describe('FlashCardDetailScreen', () => {
       nativeEvent: { contentOffset: { x: 0, y: 1400 } },
     });
     expect(screen.getByTestId('pager-title').props.children).toBe('Hen');
-    // A tap on a picture repeats the current card's name.
-    await fireEvent.press(screen.getAllByRole('image')[0]!);
+    // A tap on a picture repeats the current card's name; the picture is named by its card.
+    await fireEvent.press(screen.getAllByRole('button', { name: /^(Cow|Pig|Hen)$/ })[0]!);
     expect(fakes.spoken).toEqual(['Pig', 'Hen', 'Hen']);
   });
 

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import {
+  AccessibilityInfo,
   Animated,
   Easing,
   Platform,
@@ -97,24 +98,42 @@ function OptionCell({
   );
 }
 
+/** iOS has no live regions: there the question is announced when it changes. */
+function useAnnouncedOnIos(text: string) {
+  useEffect(() => {
+    if (Platform.OS === 'ios' && text !== '') AccessibilityInfo.announceForAccessibility(text);
+  }, [text]);
+}
+
 export function TestScreen({ deck }: { deck: Decks }) {
   const state = useScreenState(() => new TestScreenState(deck, screenServices()));
   const [body, setBody] = useState({ width: 0, height: 0 });
   const question = state.currentQuestion;
+  const questionText = question?.question ?? '';
   const size = optionCellSize(body.width, body.height);
+  useAnnouncedOnIos(questionText);
 
   return (
     <View style={styles.page}>
       <AppBar
         leading={<BackArrow onPress={() => state.close()} />}
         title={
-          <AppText style={styles.title} numberOfLines={2} testID="test-title">
-            {question?.question ?? ''}
+          // The question is the page's heading, announced each time it changes.
+          <AppText
+            style={styles.title}
+            numberOfLines={2}
+            testID="test-title"
+            accessibilityRole="header"
+            aria-live="polite"
+            accessibilityLiveRegion="polite"
+          >
+            {questionText}
           </AppText>
         }
       />
       <View
         style={styles.body}
+        role="main"
         testID="test-body"
         onLayout={(e: LayoutChangeEvent) =>
           setBody({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })

@@ -4,6 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { lightThemeData } from '../utils/my_theme';
 
 export const APP_BAR_HEIGHT = 56;
+/** The smallest touch area of a control, in logical pixels. */
+export const TOUCH_TARGET = 48;
 
 const back = require('../../assets/images/back.png');
 
@@ -19,7 +21,7 @@ export function AppBar({
 }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top }]}>
+    <View style={[styles.bar, { paddingTop: insets.top }]} role="banner">
       <View style={styles.row}>
         <View style={styles.leading}>{leading}</View>
         <View style={styles.title}>{title}</View>
@@ -35,7 +37,6 @@ export function BackArrow({ onPress }: { onPress: () => void }) {
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel="Back"
-      hitSlop={8}
       style={styles.backButton}
     >
       <Image source={back} style={styles.backImage} resizeMode="contain" />
@@ -49,6 +50,7 @@ const styles = StyleSheet.create({
   leading: { width: 56, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   actions: { minWidth: 56, alignItems: 'center', justifyContent: 'center', flexDirection: 'row' },
-  backButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  // The touch area is the 48 × 48 minimum; the arrow is drawn at 24.
+  backButton: { width: TOUCH_TARGET, height: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
   backImage: { width: 24, height: 24 },
 });

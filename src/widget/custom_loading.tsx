@@ -5,7 +5,7 @@ export const LOADING_COLOR = '#4BDBCA';
 // The ring is drawn a tenth of its size wide: 40 gives the stroke of 4.
 const SPINNER_SIZE = 40;
 
-export function Spinner({ label }: { label?: string }) {
+export function Spinner({ label = 'Loading' }: { label?: string }) {
   return (
     <View
       style={styles.spinner}
@@ -23,8 +23,9 @@ export function Spinner({ label }: { label?: string }) {
 /** The dialog's indicator: a transparent 100 × 100 box holding the spinner. */
 export function CustomLoading() {
   return (
+    // The box is the one named progress bar; the ring inside it is only drawn.
     <View style={styles.box} accessibilityRole="progressbar" accessibilityLabel="Loading">
-      <Spinner />
+      <SpinningRing size={SPINNER_SIZE} color={LOADING_COLOR} />
     </View>
   );
 }

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { Decks } from '../model/deck_list_response';
+import { TOUCH_TARGET } from './app_bar';
 import { AppText } from './app_text';
 import { BookmarkGlyph } from './bookmark_glyph';
 import { NetImage } from './net_image';
@@ -22,11 +23,13 @@ export function DeckTile({
   onBookmark: () => void;
 }) {
   const name = deck.type ?? '';
+  const level = deck.level ?? '';
   // The bookmark button lies over the tile as a sibling, not inside it: a
   // button may not hold another button (on the web they are <button>s).
   return (
     <View style={[styles.tile, { width: size, height: size }]} testID="deck-tile">
-      <Pressable onPress={onOpen} style={styles.open} accessibilityRole="button" accessibilityLabel={name}>
+      {/* No label of its own: the button is named by the texts it shows. */}
+      <Pressable onPress={onOpen} style={styles.open} accessibilityRole="button">
         <View style={styles.picture}>
           <NetImage uri={deck.icon} fit="contain" />
         </View>
@@ -35,7 +38,7 @@ export function DeckTile({
             {name}
           </AppText>
           <AppText style={styles.level} numberOfLines={1}>
-            {deck.level ?? ''}
+            {level}
           </AppText>
         </View>
       </Pressable>
@@ -43,9 +46,8 @@ export function DeckTile({
         onPress={onBookmark}
         accessibilityRole="button"
         accessibilityLabel={bookmarked ? `Remove ${name} from bookmarks` : `Add ${name} to bookmarks`}
-        android_ripple={{ borderless: true, radius: 20 }}
+        android_ripple={{ borderless: true, radius: TOUCH_TARGET / 2 }}
         style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
-        hitSlop={6}
       >
         <BookmarkGlyph
           filled={bookmarked}
@@ -68,6 +70,17 @@ const styles = StyleSheet.create({
   texts: { alignItems: 'flex-start', paddingRight: ICON_BOX, minHeight: ICON_BOX, justifyContent: 'center' },
   name: { fontSize: 15, fontWeight: '700', color: '#000000' },
   level: { fontSize: 13, fontWeight: '600', color: '#000000' },
-  icon: { position: 'absolute', right: 0, bottom: 0, padding: 2 },
+  // A 48 × 48 touch area in the tile's corner; the icon is drawn where it was,
+  // 2 in from the corner, at its own size.
+  icon: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    padding: 2,
+    alignItems: 'flex-end',
+    justifyContent: 'flex-end',
+  },
   pressed: { opacity: 0.5 },
 });

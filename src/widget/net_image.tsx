@@ -15,6 +15,7 @@ export function NetImage({
   tint?: string;
   label?: string;
 }) {
+  // Without a label the picture is decorative (alt="" on the web), hidden from screen readers.
   // A record without a picture keeps an empty box of the same size.
   if (!uri) return <View style={[styles.fill, style as object]} />;
   return (
@@ -25,8 +26,8 @@ export function NetImage({
       transition={0}
       tintColor={tint}
       style={[styles.fill, style]}
-      accessibilityLabel={label}
-      accessible={label !== undefined}
+      accessibilityLabel={label ?? ''}
+      accessible={!!label}
     />
   );
 }

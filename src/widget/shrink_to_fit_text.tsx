@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
+import { StyleSheet, View, type AccessibilityRole, type StyleProp, type TextStyle } from 'react-native';
 import { AppText } from './app_text';
 
 /**
@@ -12,11 +12,13 @@ export function ShrinkToFitText({
   fontSize,
   style,
   testID,
+  accessibilityRole,
 }: {
   text: string;
   fontSize: number;
   style?: StyleProp<TextStyle>;
   testID?: string;
+  accessibilityRole?: AccessibilityRole;
 }) {
   const [room, setRoom] = useState(0);
   const [natural, setNatural] = useState(0);
@@ -27,7 +29,12 @@ export function ShrinkToFitText({
       onLayout={(e) => setRoom(e.nativeEvent.layout.width)}
       testID={testID && `${testID}-room`}
     >
-      <AppText style={[style, { fontSize: fontSize * scale }]} numberOfLines={1} testID={testID}>
+      <AppText
+        style={[style, { fontSize: fontSize * scale }]}
+        numberOfLines={1}
+        testID={testID}
+        accessibilityRole={accessibilityRole}
+      >
         {text}
       </AppText>
       <View
