@@ -84,9 +84,25 @@ async function photoSizes(bytes: Uint8Array, kind: Exclude<PictureKind, 'svg'>):
     return { problem: `too small to show: ${width}×${height} pixels (at least ${MIN_SIDE} on each side)` };
   }
   try {
+    // A picture with see-through parts is a cut-out drawing, not a photo: it is
+    // shown whole on the backdrop, as SVG drawings are, rather than cropped.
+    const cutOut = !(await sharp(bytes, options).stats()).isOpaque;
     const sizes = new Map<PictureSize, Uint8Array>();
     for (const size of SIZES) {
       const box = SIZE_BOXES[size];
+      if (cutOut && box.fit === 'cover') {
+        const drawn = await sharp(bytes, options)
+          .autoOrient()
+          .resize({
+            width: Math.round(box.width * DRAWING_SHARE),
+            height: Math.round(box.height * DRAWING_SHARE),
+            fit: 'inside',
+          })
+          .png()
+          .toBuffer();
+        sizes.set(size, await onBackdrop(drawn, box));
+        continue;
+      }
       const out = await sharp(bytes, options)
         .autoOrient()
         // Filled boxes crop as the app would, keeping the part of the photo that draws the eye.
@@ -155,6 +171,11 @@ async function frameDrawing(
     })
   ).asPng();
   if (box.fit === 'contain') return new Uint8Array(await sharp(png).webp({ lossless: true }).toBuffer());
+  return onBackdrop(png, box);
+}
+
+/** A drawing centred on the backdrop, filling the whole box. */
+async function onBackdrop(png: Buffer, box: SizeBox): Promise<Uint8Array> {
   const framed = await sharp({
     create: { width: box.width, height: box.height, channels: 4, background: BACKDROP },
   })

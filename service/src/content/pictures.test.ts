@@ -93,19 +93,36 @@ describe('pictures are scaled to the sizes the app shows', () => {
     });
   });
 
-  it('draws an SVG whole on the backdrop of each filled box', async () => {
-    const check = await preparePicture(text(drawing('#ff0000')));
-    assert.ok('picture' in check);
-    const tall = check.picture.files.get('tall')!.bytes;
-    assert.deepEqual(await dimensions(tall), { format: 'webp', width: 900, height: 1600 });
-    const { data, info } = await sharp(tall).raw().toBuffer({ resolveWithObject: true });
-    const at = (x: number, y: number) => [
-      ...data.subarray((y * info.width + x) * info.channels).subarray(0, 3),
-    ];
-    assert.deepEqual(at(450, 800), [255, 0, 0], 'the drawing in the middle');
-    assert.deepEqual(at(5, 5), [0xee, 0xf9, 0xf7], 'the backdrop at the edge');
-    assert.equal(check.picture.files.get('original')!.mediaType, 'image/svg+xml');
-  });
+  const drawings: { what: string; bytes: () => Promise<Uint8Array>; original: string }[] = [
+    { what: 'an SVG', bytes: async () => text(drawing('#ff0000')), original: 'image/svg+xml' },
+    {
+      what: 'a cut-out PNG (one with see-through parts)',
+      bytes: async () =>
+        new Uint8Array(
+          await sharp(Buffer.from(drawing('#ff0000')))
+            .resize(300, 300)
+            .png()
+            .toBuffer(),
+        ),
+      original: 'image/png',
+    },
+  ];
+  for (const d of drawings) {
+    it(`draws ${d.what} whole on the backdrop of each filled box`, async () => {
+      const check = await preparePicture(await d.bytes());
+      assert.ok('picture' in check, JSON.stringify(check));
+      const tall = check.picture.files.get('tall')!.bytes;
+      assert.deepEqual(await dimensions(tall), { format: 'webp', width: 900, height: 1600 });
+      const { data, info } = await sharp(tall).raw().toBuffer({ resolveWithObject: true });
+      const at = (x: number, y: number) => [
+        ...data.subarray((y * info.width + x) * info.channels).subarray(0, 3),
+      ];
+      assert.deepEqual(at(450, 800), [255, 0, 0], 'the drawing in the middle');
+      assert.deepEqual(at(5, 5), [0xee, 0xf9, 0xf7], 'the backdrop at the edge');
+      assert.deepEqual(at(450, 420), [0xee, 0xf9, 0xf7], 'nothing cropped: the whole drawing inside the box');
+      assert.equal(check.picture.files.get('original')!.mediaType, d.original);
+    });
+  }
 });
 
 describe('hostile SVG is neutralised', () => {
