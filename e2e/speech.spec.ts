@@ -69,4 +69,21 @@ test.describe('speech', () => {
     await expect.poll(async () => (await spoken(page)).at(-1)).toBe(next);
     expect(await heardWhenQuiet(page)).toEqual([next]);
   });
+
+  test('two taps on a card in one moment: its name is heard once', async ({ page }) => {
+    await slowSpeechWithoutVoices(page);
+    await page.goto('/');
+    await deckTile(page, 'Farm Animals').click();
+    await page.getByRole('button', { name: 'Pig', exact: true }).click();
+    await expect(page.getByTestId('pager-title')).toHaveText('Pig');
+    await expect.poll(() => spoken(page)).toEqual(['Farm Animals', 'Pig']);
+    // Both taps land in one turn of the event loop, so both speaks start in one tick.
+    await page.getByRole('img', { name: 'Pig' }).evaluate((card: HTMLElement) => {
+      card.click();
+      card.click();
+    });
+    // The first tap's utterance may never reach the engine, or be cut off by the second.
+    await expect.poll(async () => (await spoken(page)).length).toBeGreaterThan(2);
+    expect(await heardWhenQuiet(page)).toEqual(['Pig']);
+  });
 });
