@@ -113,7 +113,11 @@ export async function importContentFolder(
 ): Promise<ImportOutcome> {
   const checked = await checkContentFolder(root, progress);
   if (!checked.content) return { problems: checked.problems };
-  return { counts: await storage.importContent(checked.content, mode) };
+  progress.start('Saving', 1);
+  const counts = await storage.importContent(checked.content, mode);
+  progress.tick();
+  progress.done();
+  return { counts };
 }
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
