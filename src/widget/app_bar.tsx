@@ -39,7 +39,7 @@ export function BackArrow({ onPress }: { onPress: () => void }) {
       accessibilityLabel="Back"
       style={styles.backButton}
     >
-      <Image source={back} style={styles.backImage} resizeMode="contain" />
+      <Image source={back} style={styles.backImage} resizeMode="contain" testID="back-arrow" />
     </Pressable>
   );
 }
