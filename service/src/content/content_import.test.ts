@@ -369,6 +369,27 @@ for (const engine of engines) {
       }
     });
 
+    it('drops the stored pictures that a re-import leaves unused', async () => {
+      const storage = await fresh();
+      const folder = await makeFolder(await ownFolder());
+      try {
+        await importContentFolder(storage, folder.path, 'add');
+        const refOf = async (name: string) =>
+          (await storage.readContent()).subjects
+            .flatMap((s) => s.decks.flatMap((d) => d.cards))
+            .find((c) => c.name === name)!.picture;
+        const before = await refOf('Rex');
+        await writeFolder(folder.path, { 'pets/My_pets/rex.jpg': await photo(90) });
+        assert.ok('counts' in (await importContentFolder(storage, folder.path, 'add')));
+        const after = await refOf('Rex');
+        assert.notEqual(after, before);
+        assert.ok(await storage.picture(after, 'tall'));
+        assert.equal(await storage.picture(before, 'tall'), undefined);
+      } finally {
+        await folder.remove();
+      }
+    });
+
     it('keeps bookmarks of decks that a re-import replaces by name', async () => {
       const storage = await fresh();
       const folder = await makeFolder(await ownFolder());

@@ -196,9 +196,10 @@ export async function importContent(
     // The lists are ids read back from the database, numbers only.
     await deleteDecks(sql, `id NOT IN (${deckList})`, []);
     await sql.run(`DELETE FROM categories WHERE id NOT IN (${subjectList})`);
-    await sql.run(
-      `DELETE FROM pictures WHERE ref NOT IN (SELECT icon FROM categories UNION SELECT icon FROM decks UNION SELECT icon FROM cards)`,
-    );
   }
+  // Pictures that no longer show anywhere (a re-imported deck's old ones) go too.
+  await sql.run(
+    `DELETE FROM pictures WHERE ref NOT IN (SELECT icon FROM categories UNION SELECT icon FROM decks UNION SELECT icon FROM cards)`,
+  );
   return counts;
 }
