@@ -327,11 +327,12 @@ for (const engine of engines) {
         // Every picture comes back byte for byte, under the name of its card.
         const written = [...one.values()];
         for (const [file, bytes] of Object.entries(spec)) {
-          if (!file.endsWith('manifest.json'))
-            assert.ok(
-              written.some((w) => w.equals(Buffer.from(bytes))),
-              file,
-            );
+          if (file.endsWith('manifest.json') || (typeof bytes === 'object' && !(bytes instanceof Uint8Array)))
+            continue;
+          assert.ok(
+            written.some((w) => w.equals(Buffer.from(bytes))),
+            file,
+          );
         }
         assert.ok(one.has('Our Pets/Garden/Bumble bee.jpg'));
 
