@@ -25,7 +25,7 @@ export interface Figure {
 
 const FRAMES = 10_000;
 const OPEN_ROUNDS = 60;
-const WRITES = 4_000;
+const WRITES = 10_000;
 const WARM_UP_WRITES = 500;
 
 const median = (xs: number[]) => quantile(xs, 0.5);
@@ -70,7 +70,8 @@ function checkFrames(bytes: Uint8Array): void {
 
 async function rawOpen(path: string): Promise<number> {
   const t = performance.now();
-  checkFrames(new Uint8Array(await readFile(path)));
+  const buffer = await readFile(path);
+  checkFrames(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength));
   return performance.now() - t;
 }
 
@@ -139,19 +140,34 @@ async function writeFigures(dir: string): Promise<Figure[]> {
     );
   const raw: number[] = [];
   const boxed: number[] = [];
-  let rawAt = 0;
+  let rawEnd = 0;
   try {
     for (let i = 0; i < WARM_UP_WRITES + WRITES; i++) {
       const key = `key-${i}`;
       const value = `value ${i} ${'x'.repeat(20)}`;
       const frame = encodeFrame(key, value);
-      let t = performance.now();
-      await rawWrite(frame, rawAt);
-      const r = performance.now() - t;
-      rawAt += frame.length;
-      t = performance.now();
-      await box.put(key, value);
-      const b = performance.now() - t;
+      const rawAt = rawEnd;
+      rawEnd += frame.length;
+      const timeRaw = async () => {
+        const t = performance.now();
+        await rawWrite(frame, rawAt);
+        return performance.now() - t;
+      };
+      const timeBox = async () => {
+        const t = performance.now();
+        await box.put(key, value);
+        return performance.now() - t;
+      };
+      // Each goes first every other time, so that neither always follows the other.
+      let r: number;
+      let b: number;
+      if (i % 2 === 0) {
+        r = await timeRaw();
+        b = await timeBox();
+      } else {
+        b = await timeBox();
+        r = await timeRaw();
+      }
       if (i >= WARM_UP_WRITES) {
         raw.push(r * 1000);
         boxed.push(b * 1000);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { readFile, stat, writeFile, mkdir } from 'node:fs/promises';
+import { mkdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, afterEach, before, describe, it } from 'node:test';
@@ -99,18 +99,31 @@ describe('the lock across processes', () => {
     });
   }
 
-  const stale: { name: string; content: () => Promise<string> }[] = [
-    { name: 'names a process that is gone', content: async () => `${await goneProcessId()}\n` },
-    { name: 'is empty', content: async () => '' },
-    { name: 'holds no process id', content: async () => 'not a pid' },
+  const found: { name: string; content: () => Promise<string>; age?: number; held: boolean }[] = [
+    { name: 'names a process that is gone', content: async () => `${await goneProcessId()}\n`, held: false },
+    { name: 'is empty, left a minute ago', content: async () => '', age: 60, held: false },
+    { name: 'holds no process id', content: async () => 'not a pid', held: false },
+    { name: 'names a live process', content: async () => `${process.ppid}\n`, held: true },
+    { name: 'is empty, just created (its owner is writing its id)', content: async () => '', held: true },
   ];
-  for (const c of stale) {
-    it(`takes over a lock file that ${c.name}`, async () => {
+  for (const c of found) {
+    it(`${c.held ? 'is kept out by' : 'takes over'} a lock file that ${c.name}`, async () => {
       const dir = await freshDir();
-      await writeFile(lockPath(dir), await c.content());
+      const content = await c.content();
+      await writeFile(lockPath(dir), content);
+      if (c.age) {
+        const then = new Date(Date.now() - c.age * 1000);
+        await utimes(lockPath(dir), then, then);
+      }
+      if (c.held) {
+        await assert.rejects(openBox(dir), LockHeldError);
+        assert.equal(await readFile(lockPath(dir), 'utf8'), content, 'left alone');
+        return;
+      }
       const box = await openBox(dir);
       assert.equal((await readFile(lockPath(dir), 'utf8')).trim(), String(process.pid));
       await box.close();
+      await assert.rejects(stat(lockPath(dir)));
     });
   }
 

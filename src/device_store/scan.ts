@@ -87,8 +87,11 @@ export function scanFrames(bytes: Uint8Array): Scan {
     if (keyEnd > bodyEnd) keyEnd = -1;
 
     // One pass: the checksum, the key's hash, and whether any byte has its high bit set.
-    let crc = 0xffffffff;
-    for (let i = offset; i < body; i++) crc = crcTable[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+    // The length field, four steps written out.
+    let crc = crcTable[(0xff ^ bytes[offset]!) & 0xff]! ^ 0x00ffffff;
+    crc = crcTable[(crc ^ bytes[offset + 1]!) & 0xff]! ^ (crc >>> 8);
+    crc = crcTable[(crc ^ bytes[offset + 2]!) & 0xff]! ^ (crc >>> 8);
+    crc = crcTable[(crc ^ bytes[offset + 3]!) & 0xff]! ^ (crc >>> 8);
     let or = 0;
     let h = 0x811c9dc5 | 0;
     const hashEnd = keyEnd < 0 ? body : keyEnd;

@@ -1,5 +1,6 @@
 import {
   close,
+  closeSync,
   ftruncate,
   linkSync,
   mkdirSync,
@@ -12,6 +13,7 @@ import {
   unlinkSync,
   write,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
 import { LockHeldError, type FileLock, type Files, type FileWriter } from './files';
@@ -44,51 +46,62 @@ function readOrUndefined(path: string): string | undefined {
   }
 }
 
+// An empty lock file this young is being written by its owner; older, its owner died first.
+const LOCK_WRITE_GRACE_MS = 2000;
+
 /**
- * The lock file holds its owner's process id. It is created with its content in one step
- * (a hard link from a private file, which fails when the lock file exists), so it is never
- * seen empty. A lock file whose process is gone, or that names none (left by a crash, or by
- * an older build), is stale and taken over.
+ * The lock file holds its owner's process id; it is created exclusively. A lock file whose
+ * process is gone, or that names none (left by a crash, or by an older build), is stale and
+ * taken over.
  */
 function acquireLockFile(path: string): string {
   const mine = `${process.pid}\n`;
-  const draft = `${path}.${process.pid}.draft`;
-  writeFileSync(draft, mine);
-  try {
-    for (let attempt = 0; attempt < 10; attempt++) {
+  for (let attempt = 0; attempt < 10; attempt++) {
+    let fd: number | undefined;
+    try {
+      fd = openSync(path, 'wx');
+    } catch (error) {
+      if (errorCode(error) !== 'EEXIST') throw error;
+    }
+    if (fd !== undefined) {
       try {
-        linkSync(draft, path);
-        return mine;
+        writeSync(fd, mine);
+      } catch (error) {
+        rmSync(path, { force: true });
+        throw error;
+      } finally {
+        closeSync(fd);
+      }
+      return mine;
+    }
+    const found = readOrUndefined(path);
+    if (found === undefined) continue;
+    const owner = /^\d+\s*$/.test(found) ? Number(found) : undefined;
+    if (owner !== undefined && owner !== process.pid && processIsAlive(owner)) throw new LockHeldError(path);
+    if (found === '') {
+      const written = statSync(path, { throwIfNoEntry: false })?.mtimeMs;
+      if (written === undefined) continue;
+      if (Date.now() - written < LOCK_WRITE_GRACE_MS) throw new LockHeldError(path);
+    }
+    // Stale: move it aside, and make sure that what moved is the stale file that was read,
+    // not a lock another opener took in between (that one goes back).
+    const aside = `${path}.${process.pid}.stale`;
+    try {
+      renameSync(path, aside);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') continue;
+      throw error;
+    }
+    if (readOrUndefined(aside) !== found) {
+      try {
+        linkSync(aside, path);
       } catch (error) {
         if (errorCode(error) !== 'EEXIST') throw error;
       }
-      const found = readOrUndefined(path);
-      if (found === undefined) continue;
-      const owner = /^\d+\s*$/.test(found) ? Number(found) : undefined;
-      if (owner !== undefined && owner !== process.pid && processIsAlive(owner))
-        throw new LockHeldError(path);
-      // Stale: move it aside, and make sure that what moved is the stale file that was read,
-      // not a lock another opener took in between (that one goes back).
-      const aside = `${path}.${process.pid}.stale`;
-      try {
-        renameSync(path, aside);
-      } catch (error) {
-        if (errorCode(error) === 'ENOENT') continue;
-        throw error;
-      }
-      if (readOrUndefined(aside) !== found) {
-        try {
-          linkSync(aside, path);
-        } catch (error) {
-          if (errorCode(error) !== 'EEXIST') throw error;
-        }
-      }
-      unlinkSync(aside);
     }
-    throw new LockHeldError(path);
-  } finally {
-    rmSync(draft, { force: true });
+    unlinkSync(aside);
   }
+  throw new LockHeldError(path);
 }
 
 export class NodeFiles implements Files {
@@ -107,7 +120,8 @@ export class NodeFiles implements Files {
   }
 
   async readAll(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await fs.readFile(path));
+    const buffer = await fs.readFile(path);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
   async createEmpty(path: string): Promise<void> {
