@@ -352,6 +352,54 @@ for (const engine of engines) {
       }
     });
 
+    it('exports names that file names cannot hold so that they import back the same', async () => {
+      const storage = await fresh();
+      const names = ['snake_case', 'Icon', 'CON', '.dot', 'Ünïcödé', 'trailing.', 'a/b: c?', 'Manifest'];
+      const tricky: ContentSnapshot = {
+        subjects: [
+          {
+            name: 'Odd: names / here',
+            icon: 'star',
+            decks: [
+              {
+                name: 'icon',
+                level: 'Level <1>',
+                icon: 'dog',
+                questionTemplate: 'Where’s “{name}”?',
+                cards: names.map((name, i) => ({
+                  name,
+                  picture: ['cat', 'cow', 'pig', 'dog', 'owl', 'honeybee', 'ant', 'rabbit'][i]!,
+                })),
+              },
+            ],
+          },
+        ],
+        pictures: new Map(),
+      };
+      await storage.importContent(tricky, 'replace');
+      const out = await tempDir('lumora-export-');
+      try {
+        await exportContent(storage, join(out.path, 'one'));
+        const again = await fresh();
+        assert.ok('counts' in (await importContentFolder(again, join(out.path, 'one'), 'replace')));
+        const [subject] = (await again.readContent()).subjects;
+        assert.deepEqual(
+          {
+            ...subject!,
+            icon: '',
+            decks: subject!.decks.map((d) => ({ ...d, icon: '', cards: d.cards.map((c) => c.name) })),
+          },
+          {
+            ...tricky.subjects[0]!,
+            icon: '',
+            decks: [{ ...tricky.subjects[0]!.decks[0]!, icon: '', cards: names }],
+          },
+        );
+      } finally {
+        await out.remove();
+      }
+    });
+
     it('exports the built-in content so that it imports back the same', async () => {
       const first = await fresh();
       const out = await tempDir('lumora-export-');
