@@ -38,24 +38,25 @@ export class FrameDecodeError extends Error {}
 /** Lists and maps nest at most this deep, so that every frame written can be read back. */
 export const MAX_NESTING = 512;
 
-export const enum ValueType {
-  Null = 0,
-  Int = 1,
-  Double = 2,
-  Bool = 3,
-  String = 4,
-  ByteList = 5,
-  IntList = 6,
-  DoubleList = 7,
-  BoolList = 8,
-  StringList = 9,
-  List = 10,
-  Map = 11,
-  KeyRefs = 12,
-  DateTime = 16,
-  BigInt = 17,
-  DateTimeWithZone = 18,
-}
+/** The type bytes; a plain object, so that other modules can read it whatever the compiler. */
+export const ValueType = {
+  Null: 0,
+  Int: 1,
+  Double: 2,
+  Bool: 3,
+  String: 4,
+  ByteList: 5,
+  IntList: 6,
+  DoubleList: 7,
+  BoolList: 8,
+  StringList: 9,
+  List: 10,
+  Map: 11,
+  KeyRefs: 12,
+  DateTime: 16,
+  BigInt: 17,
+  DateTimeWithZone: 18,
+} as const;
 
 // Scratch for doubles: the bytes of one Float64Array element, in little-endian order.
 const doubleScratch = new Float64Array(1);
@@ -205,13 +206,9 @@ const textEncoder: { encodeInto(text: string, into: Uint8Array): { written: numb
     ? new TextEncoder()
     : undefined;
 
-// One buffer serves every writer in turn: a writer is used from start to toBytes() without
-// another being made meanwhile, and toBytes() copies out.
-let scratch = new Uint8Array(256);
-
 /** Builds a frame's bytes in one growing buffer. Refuses, with a RangeError, what the format cannot hold. */
 export class FrameWriter {
-  private buffer = scratch;
+  private buffer = new Uint8Array(64);
   private size = 0;
 
   get length(): number {
@@ -223,7 +220,6 @@ export class FrameWriter {
     const grown = new Uint8Array(Math.max(this.buffer.length * 2, this.size + n));
     grown.set(this.buffer.subarray(0, this.size));
     this.buffer = grown;
-    scratch = grown;
   }
 
   u8(v: number): void {

@@ -33,7 +33,10 @@ export interface Files {
   /** Moves `from` to `to`, replacing `to`. */
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
-  /** Creates or empties the lock file and locks it without waiting; throws LockHeldError. */
+  /**
+   * Takes the lock file exclusively without waiting, against other openers in this process and,
+   * where the platform has more than one process on the files, in others; throws LockHeldError.
+   */
   lockExclusive(path: string): Promise<FileLock>;
 }
 
