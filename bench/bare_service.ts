@@ -128,3 +128,5 @@ createServer((req, res) => {
   req.on('data', (chunk: string) => (body += chunk));
   req.on('end', () => handle(req, res, body));
 }).listen(Number(portText), '127.0.0.1', () => process.send?.('ready'));
+process.on('SIGINT', () => process.exit(0));
+process.on('SIGTERM', () => process.exit(0));

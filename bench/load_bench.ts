@@ -40,7 +40,7 @@ interface Load {
 }
 
 /** CPU time (user + system) of a process so far, in seconds. */
-function cpuSeconds(pid: number): number {
+export function cpuSeconds(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
@@ -49,7 +49,7 @@ function taskset(list: string | undefined, command: string, args: string[]): [st
   return list ? ['taskset', ['-c', list, command, ...args]] : [command, args];
 }
 
-async function autocannon(args: string[], cores: string | undefined, pid?: number): Promise<Load> {
+export async function autocannon(args: string[], cores: string | undefined, pid?: number): Promise<Load> {
   const before = pid ? cpuSeconds(pid) : 0;
   const [command, full] = taskset(cores, process.execPath, [AUTOCANNON, '--json', ...args]);
   const child = spawn(command, full, { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -75,7 +75,7 @@ async function autocannon(args: string[], cores: string | undefined, pid?: numbe
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Waits for a line "ready" from the bare server's IPC channel. */
-function startBare(
+export function startBare(
   file: string,
   port: number,
   publicUrl: string,

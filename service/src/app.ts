@@ -7,6 +7,7 @@ import { iconSvg, type Framing } from './images.ts';
 import { distinctCards, makeQuestion, OPTIONS_PER_QUESTION, rightIndex, TOO_FEW } from './questions.ts';
 import { RateLimiter } from './rate_limit.ts';
 import { redactUrl } from './redact.ts';
+import type { RequestLogger } from './request_log.ts';
 import { StorageUnavailable } from './storage/errors.ts';
 import {
   STORED_PICTURE,
@@ -45,8 +46,10 @@ export interface AppOptions {
   storage: Storage;
   /** Absolute base of the picture addresses in replies, e.g. http://127.0.0.1:8787 */
   publicUrl: string;
-  /** A pino logger, or false for none. */
+  /** A pino logger for errors and events, or false for none. */
   logger?: FastifyBaseLogger | false;
+  /** Where the request lines go (see requestLog); none when unset. */
+  logRequest?: RequestLogger;
   requestLog?: RequestLog;
   cors?: CorsPolicy;
   /** Folder of the web export to serve at /, or undefined. */
@@ -120,7 +123,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
         : `${base}/images/${framing === 'plain' ? '' : framing + '/'}${encodeURIComponent(icon)}.svg`;
   const random = options.random ?? Math.random;
   const log = options.logger || undefined;
-  const requestLog = log ? (options.requestLog ?? 'all') : 'off';
+  const requestLog = options.requestLog ?? 'all';
   let closing = false;
 
   const app = Fastify({
@@ -176,21 +179,19 @@ export function buildApp(options: AppOptions): FastifyInstance {
     done();
   });
 
-  if (log && requestLog !== 'off') {
+  const logRequest = requestLog === 'off' ? undefined : options.logRequest;
+  if (logRequest) {
     // One line per request, without device ids; health probes are not logged.
     app.addHook('onResponse', (request, reply, done) => {
       const status = reply.statusCode;
       if (request.url !== '/healthz' && (requestLog === 'all' || status >= 400)) {
-        log.info(
-          {
-            method: request.method,
-            url: redactUrl(request.url),
-            status,
-            ms: Math.round(reply.elapsedTime * 10) / 10,
-            client: request.ip,
-          },
-          'request',
-        );
+        logRequest({
+          method: request.method,
+          url: redactUrl(request.url),
+          status,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+          client: request.ip,
+        });
       }
       done();
     });

@@ -10,6 +10,7 @@ import { buildApp } from './app.ts';
 import { corsPolicy } from './cors.ts';
 import { LogStream } from './log_stream.ts';
 import { redactUrl } from './redact.ts';
+import { requestLineWriter, type RequestEntry } from './request_log.ts';
 import type { Storage } from './storage/interface.ts';
 import { openStorage } from './storage/open.ts';
 
@@ -150,6 +151,64 @@ describe('logging', () => {
     assert.ok(stream.droppedLines > 0);
     assert.equal(warnings.length, 1);
     assert.match(warnings[0]!, /ENOSPC/);
+  });
+
+  it('writes one line per request (or per error reply), never for health probes, without the device id', async () => {
+    const storage = await openStorage({ database: ':memory:' });
+    try {
+      for (const [requestLog, expected] of [
+        ['all', ['/api/get_deck/1/:device 200', '/api/get_test/x 400']],
+        ['errors', ['/api/get_test/x 400']],
+        ['off', []],
+      ] as const) {
+        const entries: RequestEntry[] = [];
+        const app = buildApp({
+          storage,
+          publicUrl: 'http://x',
+          logRequest: (e) => entries.push(e),
+          requestLog,
+        });
+        await app.inject({ url: '/api/get_deck/1/0b7e4d2c-1a2b-4c3d-8e9f-0123456789ab' });
+        await app.inject({ url: '/api/get_test/x' });
+        await app.inject({ url: '/healthz' });
+        assert.deepEqual(
+          entries.map((e) => `${e.url} ${e.status}`),
+          expected,
+          requestLog,
+        );
+      }
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it('writes request lines as JSON', () => {
+    const lines: string[] = [];
+    requestLineWriter(
+      { write: (line) => lines.push(line) === 0 },
+      7,
+    )({
+      method: 'GET',
+      url: '/a"b',
+      status: 200,
+      ms: 1.5,
+      client: '::1',
+    });
+    const parsed = JSON.parse(lines[0]!) as Record<string, unknown>;
+    assert.deepEqual(
+      { ...parsed, time: 0 },
+      {
+        level: 30,
+        time: 0,
+        pid: 7,
+        method: 'GET',
+        url: '/a"b',
+        status: 200,
+        ms: 1.5,
+        client: '::1',
+        msg: 'request',
+      },
+    );
   });
 
   it('keeps device ids out of logged addresses', () => {

@@ -1,16 +1,23 @@
 // Where log lines go: a file descriptor (stdout by default), written without
-// ever blocking or failing the service. When the destination fails (a full
-// disk, a closed pipe) or falls behind, lines are dropped and stderr says so
-// once; writing resumes by itself when the destination takes lines again.
-import { write } from 'node:fs';
+// ever blocking or failing the service. Lines are gathered and written in one
+// asynchronous write every few milliseconds (one write per request would cost
+// more than the request). When the destination fails (a full disk, a closed
+// pipe) or falls behind, lines are dropped and stderr says so once; writing
+// resumes by itself when the destination takes lines again.
+import { write, writeSync } from 'node:fs';
 
 const MAX_PENDING_BYTES = 4 * 1024 * 1024;
+/** A batch is written at the latest this long after its first line… */
+const FLUSH_MS = 20;
+/** …or as soon as it holds this much. */
+const FLUSH_BYTES = 64 * 1024;
 
 export class LogStream {
   private readonly fd: number;
   private pending: string[] = [];
   private pendingBytes = 0;
   private writing = false;
+  private timer: NodeJS.Timeout | undefined;
   private dropped = 0;
   private warned = false;
   private readonly warn: (text: string) => void;
@@ -27,8 +34,22 @@ export class LogStream {
     }
     this.pending.push(line);
     this.pendingBytes += line.length;
-    if (!this.writing) this.flush();
+    if (this.writing) return true;
+    if (this.pendingBytes >= FLUSH_BYTES) this.flush();
+    else this.timer ??= setTimeout(() => this.flush(), FLUSH_MS);
     return true;
+  }
+
+  /** Writes what is pending at once, if the destination takes it (at exit). */
+  flushSync(): void {
+    if (this.writing || this.pending.length === 0) return;
+    try {
+      writeSync(this.fd, this.pending.join(''));
+    } catch {
+      // dropped, as any other failed write
+    }
+    this.pending = [];
+    this.pendingBytes = 0;
   }
 
   /** Lines dropped so far. */
@@ -45,6 +66,8 @@ export class LogStream {
   }
 
   private flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
     if (this.pending.length === 0) {
       this.writing = false;
       return;
@@ -67,7 +90,9 @@ export class LogStream {
           return;
         }
         if (written < chunk.length) return this.writeAll(chunk.subarray(written), lines);
-        this.flush();
+        this.writing = false;
+        if (this.pendingBytes >= FLUSH_BYTES) this.flush();
+        else if (this.pending.length > 0) this.timer ??= setTimeout(() => this.flush(), FLUSH_MS);
       });
     } catch (error) {
       this.drop(lines, (error as Error).message);

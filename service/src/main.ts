@@ -3,11 +3,14 @@
 import { pino } from 'pino';
 import { buildApp } from './app.ts';
 import { LogStream } from './log_stream.ts';
+import { requestLineWriter } from './request_log.ts';
 import { readSettings } from './settings.ts';
 import { openStorage } from './storage/open.ts';
 
 const settings = readSettings();
-const logger = pino({ level: settings.logLevel, base: { pid: process.pid } }, new LogStream(1));
+const logStream = new LogStream(1);
+const logger = pino({ level: settings.logLevel, base: { pid: process.pid } }, logStream);
+process.on('exit', () => logStream.flushSync());
 
 // A fault the code did not foresee is logged and ends the process (the
 // supervisor restarts it); a rejected promise is only logged.
@@ -23,6 +26,8 @@ const app = buildApp({
   storage,
   publicUrl: settings.publicUrl,
   logger,
+  // Request lines are info lines: a level above info turns them off.
+  logRequest: logger.isLevelEnabled('info') ? requestLineWriter(logStream) : undefined,
   requestLog: settings.requestLog,
   cors: settings.cors,
   webRoot: settings.webRoot,
