@@ -716,6 +716,18 @@ describe('writing', () => {
     await (await openBox(dir)).close();
   });
 
+  it("leaves the holder's files alone when the lock keeps a second opener out", async () => {
+    const dir = await freshDir();
+    const box = await openBox(dir);
+    await box.put('device_id', ID);
+    // As if the holder were in the middle of a compaction.
+    const compacting = encodeFrame('device_id', ID);
+    await writeFile(join(dir, 'device.boxc'), compacting);
+    await assert.rejects(openBox(dir, new NodeFiles(dir)), LockHeldError);
+    assert.deepEqual(new Uint8Array(await readFile(join(dir, 'device.boxc'))), compacting);
+    await box.close();
+  });
+
   it('carries out writes in the order they were made', async () => {
     const dir = await freshDir();
     const box = await openBox(dir);
