@@ -1,5 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { execSync } from 'node:child_process';
 import { CONNECT, expect, loading, openDashboard, test } from './fixtures';
 
 // Every screen passes axe without a critical or serious finding, every
@@ -166,5 +169,38 @@ test.describe('accessibility', () => {
         return e.isConnected && e.textContent;
       }),
     ).toBe(replies[1]!.question);
+  });
+
+  test("Lighthouse's accessibility audits all pass on the dashboard", async ({ baseURL }) => {
+    test.setTimeout(120_000);
+    const chromePath =
+      process.env.CHROMIUM_PATH ??
+      execSync('command -v chromium || command -v chromium-browser').toString().trim();
+    const chrome = await chromeLauncher.launch({
+      chromePath,
+      chromeFlags: [
+        '--headless=new',
+        '--no-sandbox',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
+    });
+    try {
+      const result = await lighthouse(baseURL!, {
+        port: chrome.port,
+        onlyCategories: ['accessibility'],
+        logLevel: 'error',
+      });
+      const lhr = result!.lhr;
+      const failing = (lhr.categories.accessibility?.auditRefs ?? [])
+        .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score === 0)
+        .map((ref) => ref.id);
+      expect(failing).toEqual([]);
+      expect(lhr.categories.accessibility?.score).toBe(1);
+    } finally {
+      chrome.kill();
+    }
   });
 });
