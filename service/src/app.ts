@@ -4,18 +4,12 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyBaseLogge
 import { corsHandler, type CorsPolicy } from './cors.ts';
 import { replySchemas } from './reply_schemas.ts';
 import { iconSvg, type Framing } from './images.ts';
-import { distinctCards, makeQuestion, OPTIONS_PER_QUESTION, rightIndex, TOO_FEW } from './questions.ts';
 import { RateLimiter } from './rate_limit.ts';
 import { redactUrl } from './redact.ts';
 import type { RequestLogger } from './request_log.ts';
+import { errorReply, FAILED, makeApi, ReplyError, UNAVAILABLE } from './api.ts';
 import { StorageUnavailable } from './storage/errors.ts';
-import {
-  STORED_PICTURE,
-  type CardRow,
-  type CategoryRow,
-  type DeckRow,
-  type Storage,
-} from './storage/interface.ts';
+import { STORED_PICTURE, type Storage } from './storage/interface.ts';
 import { registerWeb } from './web.ts';
 
 export interface Limits {
@@ -61,31 +55,7 @@ export interface AppOptions {
   trustProxy?: boolean | string;
 }
 
-const DECIMAL_ID = /^[0-9]{1,15}$/;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const BUILT_IN_PICTURE = /^([a-z0-9-]+)\.svg$/;
-const UNAVAILABLE = 'The service is unavailable right now. Please try again in a moment.';
-const FAILED = 'Something went wrong on the server';
-
-class ReplyError extends Error {
-  readonly statusCode: number;
-  constructor(statusCode: number, message: string) {
-    super(message);
-    this.statusCode = statusCode;
-  }
-}
-
-function idParam(value: string | undefined, what: string): number {
-  if (value === undefined || !DECIMAL_ID.test(value))
-    throw new ReplyError(400, `The ${what} id must be a decimal number`);
-  return Number(value);
-}
-
-function deviceParam(value: unknown): string {
-  if (typeof value !== 'string' || !UUID.test(value))
-    throw new ReplyError(400, 'The device id must be a UUID');
-  return value.toLowerCase();
-}
 
 /** The reply to a malformed request that never reached a route, written on the raw socket. */
 function rawErrorReply(status: number, msg: string): string {
@@ -114,13 +84,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const { storage } = options;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const base = options.publicUrl.replace(/\/$/, '');
-  // Built-in drawings scale freely: their test options share the pager's address (and cache).
-  const picture = (icon: string, framing: Framing = 'plain') =>
-    STORED_PICTURE.test(icon)
-      ? `${base}/images/${framing === 'plain' ? '' : framing + '/'}${icon}`
-      : framing === 'option'
-        ? `${base}/images/tall/${encodeURIComponent(icon)}.svg`
-        : `${base}/images/${framing === 'plain' ? '' : framing + '/'}${encodeURIComponent(icon)}.svg`;
   const random = options.random ?? Math.random;
   const log = options.logger || undefined;
   const requestLog = options.requestLog ?? 'all';
@@ -198,17 +161,18 @@ export function buildApp(options: AppOptions): FastifyInstance {
   }
 
   // Every error is a JSON object with a "msg" the app can show; never a stack.
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (error instanceof StorageUnavailable) {
-      log?.error({ err: error.cause ?? error, url: redactUrl(request.url) }, error.message);
-      return reply.status(503).send({ msg: UNAVAILABLE });
+  const failed = (error: unknown, url: string) => {
+    const answer = errorReply(error);
+    if (answer.ours) {
+      const cause = error instanceof StorageUnavailable ? (error.cause ?? error) : error;
+      log?.error({ err: cause, url: redactUrl(url) }, (error as Error).message ?? 'request failed');
     }
-    const status = error instanceof ReplyError ? error.statusCode : (error.statusCode ?? 500);
-    if (status >= 500) {
-      log?.error({ err: error, url: redactUrl(request.url) }, 'request failed');
-      return reply.status(500).send({ msg: FAILED });
-    }
-    return reply.status(status).send({ msg: error.message });
+    return answer;
+  };
+  app.setErrorHandler((error, request, reply) => {
+    const answer = failed(error, request.url);
+    if (answer.headers) void reply.headers(answer.headers);
+    return reply.status(answer.status).send({ msg: answer.msg });
   });
   app.setNotFoundHandler((_request, reply) => {
     void reply.status(404).send({ msg: 'Not found' });
@@ -231,119 +195,36 @@ export function buildApp(options: AppOptions): FastifyInstance {
     }
   });
 
-  const categoryJson = (c: CategoryRow) => ({
-    type: c.name,
-    icon: picture(c.icon),
-    id: c.id,
-    created_at: c.created_at,
-    updated_at: c.updated_at,
-  });
-  const deckJson = (d: DeckRow) => ({
-    type: d.name,
-    icon: picture(d.icon),
-    id: d.id,
-    category_id: d.category_id,
-    created_at: d.created_at,
-    updated_at: d.updated_at,
-    level: d.level,
-    is_bookmarked: d.is_bookmarked === true || Number(d.is_bookmarked ?? 0) === 1,
-  });
-  const cardJson = (c: CardRow) => ({
-    id: c.id,
-    image_url: picture(c.icon, 'tall'),
-    icon: picture(c.icon, 'wide'),
-    inup_name: c.name,
-    status: 'active',
-    created_at: c.created_at,
-    updated_at: c.updated_at,
-    deleted_at: null,
-    guest: 1,
-    register: 1,
-    apple: 1,
-    deck_id: c.deck_id,
+  const limiter = limits.bookmarksPerMinute > 0 ? new RateLimiter(limits.bookmarksPerMinute) : undefined;
+  const api = makeApi({
+    storage,
+    base,
+    random,
+    mayToggle: (client) => !limiter || limiter.take(client),
   });
 
-  const existingDeck = async (id: number) => {
-    const deck = await storage.deck(id);
-    if (!deck) throw new ReplyError(404, 'Deck not found');
-    return deck;
-  };
-
-  app.get('/api/get_category', { schema: replySchemas.categories }, async () => {
-    const data = (await storage.categories()).map(categoryJson);
-    return { data, message: data.length > 0 ? 'Subjects found' : 'Subjects not available!' };
-  });
-
+  app.get('/api/get_category', { schema: replySchemas.categories }, () => api.categories());
   app.get<{ Params: { categoryId: string; deviceId: string } }>(
     '/api/get_deck/:categoryId/:deviceId',
     { schema: replySchemas.decks },
-    async (request) => {
-      const categoryId = idParam(request.params.categoryId, 'subject');
-      const deviceId = deviceParam(request.params.deviceId);
-      const decks = await storage.decksOf(categoryId, deviceId);
-      // An empty list may be an empty subject or none at all.
-      if (decks.length === 0 && !(await storage.category(categoryId)))
-        throw new ReplyError(404, 'Subject not found');
-      const data = decks.map(deckJson);
-      return { data, message: data.length > 0 ? 'Decks found' : 'No decks in this subject yet' };
-    },
+    (request) => api.decks(request.params.categoryId, request.params.deviceId),
   );
-
   app.get<{ Params: { deckId: string } }>(
     '/api/get_fleshcard/:deckId',
     { schema: replySchemas.cards },
-    async (request) => {
-      const deckId = idParam(request.params.deckId, 'deck');
-      const cards = await storage.cardsOf(deckId);
-      if (cards.length === 0) await existingDeck(deckId);
-      const data = cards.map(cardJson);
-      return { data, message: data.length > 0 ? 'Cards found' : 'No cards in this deck yet' };
-    },
+    (request) => api.cards(request.params.deckId),
   );
-
-  app.get<{ Params: { deckId: string } }>(
-    '/api/get_test/:deckId',
-    { schema: replySchemas.test },
-    async (request) => {
-      const deck = await existingDeck(idParam(request.params.deckId, 'deck'));
-      const distinct = distinctCards(await storage.cardsOf(deck.id));
-      if (distinct.length < OPTIONS_PER_QUESTION) return TOO_FEW;
-      const turn = await storage.nextQuestionTurn(deck.id);
-      const right = distinct[rightIndex(deck.id, turn, distinct.length)]!;
-      return makeQuestion(distinct, right, picture, random, deck.question_template ?? null);
-    },
+  app.get<{ Params: { deckId: string } }>('/api/get_test/:deckId', { schema: replySchemas.test }, (request) =>
+    api.test(request.params.deckId),
   );
-
   app.get<{ Params: { deviceId: string } }>(
     '/api/bookmark_deck_list/:deviceId',
     { schema: replySchemas.decks },
-    async (request) => {
-      const deviceId = deviceParam(request.params.deviceId);
-      const data = (await storage.bookmarkedDecks(deviceId)).map(deckJson);
-      return { data, message: data.length > 0 ? 'Bookmarks found' : 'No bookmarks yet' };
-    },
+    (request) => api.bookmarks(request.params.deviceId),
   );
-
-  const limiter = limits.bookmarksPerMinute > 0 ? new RateLimiter(limits.bookmarksPerMinute) : undefined;
-  app.post('/api/save_bookmark', { schema: replySchemas.bookmark }, async (request, reply) => {
-    if (limiter && !limiter.take(request.ip)) {
-      void reply.header('retry-after', '60');
-      throw new ReplyError(429, 'Too many bookmark changes; please wait a minute');
-    }
-    const body = request.body as Record<string, unknown> | null | undefined;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      throw new ReplyError(400, 'The body must be a JSON object');
-    }
-    const deckIdText = body['deck_id'];
-    if (typeof deckIdText !== 'string') throw new ReplyError(400, 'deck_id is required as decimal text');
-    const deckId = idParam(deckIdText, 'deck');
-    const deviceId = deviceParam(body['device_id']);
-    const deck = await existingDeck(deckId);
-    const added = await storage.toggleBookmark(deviceId, deck.id);
-    return added
-      ? { status: 'add_to_bookmark', message: `${deck.name} added to your bookmarks` }
-      : { status: 'remove_from_bookmark', message: `${deck.name} removed from your bookmarks` };
-  });
+  app.post('/api/save_bookmark', { schema: replySchemas.bookmark }, (request) =>
+    api.toggle(request.body, request.ip),
+  );
 
   // Pictures never change under one address: a CDN or the browser may keep them for a year.
   const servePicture = async (file: string, framing: Framing, reply: FastifyReply) => {

@@ -1,0 +1,179 @@
+// What each endpoint answers, apart from HTTP: plain functions from the
+// request's parts to the reply's value, throwing ReplyError for a client's
+// fault. The Fastify routes and the hot path (hot_path.ts) both call them.
+import type { Framing } from './images.ts';
+import { distinctCards, makeQuestion, OPTIONS_PER_QUESTION, rightIndex, TOO_FEW } from './questions.ts';
+import { StorageUnavailable } from './storage/errors.ts';
+import {
+  STORED_PICTURE,
+  type CardRow,
+  type CategoryRow,
+  type DeckRow,
+  type Storage,
+} from './storage/interface.ts';
+
+const DECIMAL_ID = /^[0-9]{1,15}$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export const UNAVAILABLE = 'The service is unavailable right now. Please try again in a moment.';
+export const FAILED = 'Something went wrong on the server';
+
+export class ReplyError extends Error {
+  readonly statusCode: number;
+  readonly headers: Record<string, string>;
+  constructor(statusCode: number, message: string, headers: Record<string, string> = {}) {
+    super(message);
+    this.statusCode = statusCode;
+    this.headers = headers;
+  }
+}
+
+function idParam(value: string | undefined, what: string): number {
+  if (value === undefined || !DECIMAL_ID.test(value))
+    throw new ReplyError(400, `The ${what} id must be a decimal number`);
+  return Number(value);
+}
+
+function deviceParam(value: unknown): string {
+  if (typeof value !== 'string' || !UUID.test(value))
+    throw new ReplyError(400, 'The device id must be a UUID');
+  return value.toLowerCase();
+}
+
+/** The status and JSON "msg" of a failed request, and whether the failure is the server's (to be logged). */
+export function errorReply(error: unknown): {
+  status: number;
+  msg: string;
+  headers?: Record<string, string>;
+  ours: boolean;
+} {
+  if (error instanceof StorageUnavailable) return { status: 503, msg: UNAVAILABLE, ours: true };
+  const e = error as { statusCode?: unknown; message?: unknown };
+  const status =
+    error instanceof ReplyError ? error.statusCode : typeof e.statusCode === 'number' ? e.statusCode : 500;
+  if (status >= 500) return { status: 500, msg: FAILED, ours: true };
+  return {
+    status,
+    msg: String(e.message ?? 'The request could not be served'),
+    headers: error instanceof ReplyError ? error.headers : undefined,
+    ours: false,
+  };
+}
+
+export interface ApiOptions {
+  storage: Storage;
+  /** Absolute base of the picture addresses, without a trailing slash. */
+  base: string;
+  random: () => number;
+  /** True when this client may change a bookmark now (the rate limit). */
+  mayToggle: (client: string) => boolean;
+}
+
+export type Api = ReturnType<typeof makeApi>;
+
+export function makeApi({ storage, base, random, mayToggle }: ApiOptions) {
+  // Built-in drawings scale freely: their test options share the pager's address (and cache).
+  const picture = (icon: string, framing: Framing = 'plain') =>
+    STORED_PICTURE.test(icon)
+      ? `${base}/images/${framing === 'plain' ? '' : framing + '/'}${icon}`
+      : framing === 'option'
+        ? `${base}/images/tall/${encodeURIComponent(icon)}.svg`
+        : `${base}/images/${framing === 'plain' ? '' : framing + '/'}${encodeURIComponent(icon)}.svg`;
+
+  const categoryJson = (c: CategoryRow) => ({
+    type: c.name,
+    icon: picture(c.icon),
+    id: c.id,
+    created_at: c.created_at,
+    updated_at: c.updated_at,
+  });
+  const deckJson = (d: DeckRow) => ({
+    type: d.name,
+    icon: picture(d.icon),
+    id: d.id,
+    category_id: d.category_id,
+    created_at: d.created_at,
+    updated_at: d.updated_at,
+    level: d.level,
+    is_bookmarked: d.is_bookmarked === true || Number(d.is_bookmarked ?? 0) === 1,
+  });
+  const cardJson = (c: CardRow) => ({
+    id: c.id,
+    image_url: picture(c.icon, 'tall'),
+    icon: picture(c.icon, 'wide'),
+    inup_name: c.name,
+    status: 'active',
+    created_at: c.created_at,
+    updated_at: c.updated_at,
+    deleted_at: null,
+    guest: 1,
+    register: 1,
+    apple: 1,
+    deck_id: c.deck_id,
+  });
+
+  const existingDeck = async (id: number) => {
+    const deck = await storage.deck(id);
+    if (!deck) throw new ReplyError(404, 'Deck not found');
+    return deck;
+  };
+
+  return {
+    async categories() {
+      const data = (await storage.categories()).map(categoryJson);
+      return { data, message: data.length > 0 ? 'Subjects found' : 'Subjects not available!' };
+    },
+
+    async decks(categoryText: string | undefined, deviceText: string | undefined) {
+      const categoryId = idParam(categoryText, 'subject');
+      const deviceId = deviceParam(deviceText);
+      const decks = await storage.decksOf(categoryId, deviceId);
+      // An empty list may be an empty subject or none at all.
+      if (decks.length === 0 && !(await storage.category(categoryId)))
+        throw new ReplyError(404, 'Subject not found');
+      const data = decks.map(deckJson);
+      return { data, message: data.length > 0 ? 'Decks found' : 'No decks in this subject yet' };
+    },
+
+    async cards(deckText: string | undefined) {
+      const deckId = idParam(deckText, 'deck');
+      const cards = await storage.cardsOf(deckId);
+      if (cards.length === 0) await existingDeck(deckId);
+      const data = cards.map(cardJson);
+      return { data, message: data.length > 0 ? 'Cards found' : 'No cards in this deck yet' };
+    },
+
+    async test(deckText: string | undefined) {
+      const deck = await existingDeck(idParam(deckText, 'deck'));
+      const distinct = distinctCards(await storage.cardsOf(deck.id));
+      if (distinct.length < OPTIONS_PER_QUESTION) return TOO_FEW;
+      const turn = await storage.nextQuestionTurn(deck.id);
+      const right = distinct[rightIndex(deck.id, turn, distinct.length)]!;
+      return makeQuestion(distinct, right, picture, random, deck.question_template ?? null);
+    },
+
+    async bookmarks(deviceText: string | undefined) {
+      const deviceId = deviceParam(deviceText);
+      const data = (await storage.bookmarkedDecks(deviceId)).map(deckJson);
+      return { data, message: data.length > 0 ? 'Bookmarks found' : 'No bookmarks yet' };
+    },
+
+    async toggle(body: unknown, client: string) {
+      if (!mayToggle(client)) {
+        throw new ReplyError(429, 'Too many bookmark changes; please wait a minute', { 'retry-after': '60' });
+      }
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        throw new ReplyError(400, 'The body must be a JSON object');
+      }
+      const fields = body as Record<string, unknown>;
+      const deckIdText = fields['deck_id'];
+      if (typeof deckIdText !== 'string') throw new ReplyError(400, 'deck_id is required as decimal text');
+      const deckId = idParam(deckIdText, 'deck');
+      const deviceId = deviceParam(fields['device_id']);
+      const deck = await existingDeck(deckId);
+      const added = await storage.toggleBookmark(deviceId, deck.id);
+      return added
+        ? { status: 'add_to_bookmark', message: `${deck.name} added to your bookmarks` }
+        : { status: 'remove_from_bookmark', message: `${deck.name} removed from your bookmarks` };
+    },
+  };
+}
