@@ -71,6 +71,8 @@ export function scanFrames(bytes: Uint8Array): Scan {
   const crcTable = CRC_TABLE;
   const minLength = MIN_FRAME_LENGTH;
   const text = ValueType.String;
+  // Keys are compared four bytes at a time.
+  const words = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let keys = newTable(256);
   let { hash, keyStart, keyLength, frame, slots } = keys;
   let count = 0;
@@ -145,6 +147,7 @@ export function scanFrames(bytes: Uint8Array): Scan {
       if (hash[found] === h && keyLength[found] === n) {
         const at = keyStart[found]!;
         let i = 0;
+        while (i + 4 <= n && words.getInt32(at + i, true) === words.getInt32(body + i, true)) i += 4;
         while (i < n && bytes[at + i] === bytes[body + i]) i++;
         if (i === n) {
           k = found;
