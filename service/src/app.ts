@@ -1,7 +1,9 @@
 // The service's routes, one per endpoint, and its error replies. Built by one
 // function so that tests build it and call it with inject().
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyBaseLogger } from 'fastify';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { corsHandler, type CorsPolicy } from './cors.ts';
+import { hotPath } from './hot_path.ts';
 import { replySchemas } from './reply_schemas.ts';
 import { iconSvg, type Framing } from './images.ts';
 import { RateLimiter } from './rate_limit.ts';
@@ -88,6 +90,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const log = options.logger || undefined;
   const requestLog = options.requestLog ?? 'all';
   let closing = false;
+  let hot: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
 
   const app = Fastify({
     // Fastify logs nothing itself: the one line per request is ours (onResponse
@@ -95,18 +98,25 @@ export function buildApp(options: AppOptions): FastifyInstance {
     logger: false,
     bodyLimit: limits.bodyBytes,
     trustProxy: options.trustProxy ?? false,
-    requestTimeout: limits.requestMs,
-    keepAliveTimeout: limits.keepAliveMs,
-    connectionTimeout: limits.requestMs,
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: false,
     forceCloseConnections: 'idle',
-    // Node checks these every second (not every 30 s) and needs headers ≤ request.
-    http: {
-      requestTimeout: limits.requestMs,
-      headersTimeout: Math.min(limits.headersMs, limits.requestMs),
-      connectionsCheckingInterval: 1000,
-    } as object,
+    serverFactory(handler) {
+      // Node checks the time limits every second (not every 30 s); headers ≤ request.
+      const server = createServer(
+        {
+          requestTimeout: limits.requestMs,
+          headersTimeout: Math.min(limits.headersMs, limits.requestMs),
+          keepAliveTimeout: limits.keepAliveMs,
+          connectionsCheckingInterval: 1000,
+        },
+        (req, res) => {
+          if (!hot?.(req, res)) handler(req, res);
+        },
+      );
+      server.setTimeout(limits.requestMs);
+      return server;
+    },
     // Malformed requests that never reach a route still get a JSON "msg".
     clientErrorHandler(error: Error & { code?: string }, socket) {
       if (!socket.writable) return socket.destroy();
@@ -161,14 +171,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
   }
 
   // Every error is a JSON object with a "msg" the app can show; never a stack.
-  const failed = (error: unknown, url: string) => {
+  function failed(error: unknown, url: string) {
     const answer = errorReply(error);
     if (answer.ours) {
       const cause = error instanceof StorageUnavailable ? (error.cause ?? error) : error;
       log?.error({ err: cause, url: redactUrl(url) }, (error as Error).message ?? 'request failed');
     }
     return answer;
-  };
+  }
   app.setErrorHandler((error, request, reply) => {
     const answer = failed(error, request.url);
     if (answer.headers) void reply.headers(answer.headers);
@@ -202,6 +212,18 @@ export function buildApp(options: AppOptions): FastifyInstance {
     random,
     mayToggle: (client) => !limiter || limiter.take(client),
   });
+
+  // The address behind a trusted balancer needs Fastify's reading of X-Forwarded-For.
+  hot = options.trustProxy
+    ? undefined
+    : hotPath({
+        api,
+        bodyLimit: limits.bodyBytes,
+        isClosing: () => closing,
+        failed,
+        logRequest,
+        logAll: requestLog === 'all',
+      });
 
   app.get('/api/get_category', { schema: replySchemas.categories }, () => api.categories());
   app.get<{ Params: { categoryId: string; deviceId: string } }>(

@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { engines, type Opened } from '../test/engines.ts';
+import { buildApp } from './app.ts';
+
+const A = '0b7e4d2c-1a2b-4c3d-8e9f-0123456789ab';
+const json = { 'content-type': 'application/json' };
+
+interface Ask {
+  method?: 'GET' | 'POST';
+  url: string;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+// Each request twice: over HTTP (where the hot path answers what it can) and
+// through inject (Fastify's routes only). Status, type and bytes must agree.
+const table: [string, Ask][] = [
+  ['subjects', { url: '/api/get_category' }],
+  ['decks', { url: `/api/get_deck/1/${A}` }],
+  ['decks for an upper-case device id', { url: `/api/get_deck/2/${A.toUpperCase()}` }],
+  ['decks of an unknown subject', { url: `/api/get_deck/999/${A}` }],
+  [
+    'decks for a device id that is not a UUID',
+    { url: '/api/get_deck/1/0b7e4d2c-1a2b-4c3d-8e9f-0123456789a-' },
+  ],
+  ['decks with a query string', { url: `/api/get_deck/1/${A}?x=1` }],
+  ['cards', { url: '/api/get_fleshcard/3' }],
+  ['cards of an unknown deck', { url: '/api/get_fleshcard/4242' }],
+  ['a test of an unknown deck', { url: '/api/get_test/4242' }],
+  ['bookmarks', { url: `/api/bookmark_deck_list/${A}` }],
+  ['a body that is not JSON', { method: 'POST', url: '/api/save_bookmark', body: '{deck_id', headers: json }],
+  ['a body that is a list', { method: 'POST', url: '/api/save_bookmark', body: '[]', headers: json }],
+  [
+    'a numeric deck_id',
+    {
+      method: 'POST',
+      url: '/api/save_bookmark',
+      body: JSON.stringify({ deck_id: 1, device_id: A }),
+      headers: json,
+    },
+  ],
+  [
+    'an unknown deck',
+    {
+      method: 'POST',
+      url: '/api/save_bookmark',
+      body: JSON.stringify({ deck_id: '4242', device_id: A }),
+      headers: json,
+    },
+  ],
+  [
+    'a prototype key',
+    {
+      method: 'POST',
+      url: '/api/save_bookmark',
+      body: `{"__proto__":{"x":1},"deck_id":"1","device_id":"${A}"}`,
+      headers: json,
+    },
+  ],
+  [
+    'a body with a charset',
+    {
+      method: 'POST',
+      url: '/api/save_bookmark',
+      body: JSON.stringify({ deck_id: '4242', device_id: A }),
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+    },
+  ],
+];
+
+for (const engine of engines) {
+  describe(`hot path and routes answer alike on ${engine.name}`, { skip: engine.skip }, () => {
+    let db: Opened;
+    let app: FastifyInstance;
+    let base: string;
+    before(async () => {
+      db = await engine.open();
+      app = buildApp({ storage: db.storage, publicUrl: 'http://pictures.test' });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    });
+    after(async () => {
+      await app?.close();
+      await db?.close();
+    });
+
+    for (const [name, ask] of table) {
+      it(name, async () => {
+        const viaHttp = await fetch(base + ask.url, {
+          method: ask.method,
+          body: ask.body,
+          headers: ask.headers,
+        });
+        const viaRoutes = await app.inject({
+          method: ask.method ?? 'GET',
+          url: ask.url,
+          payload: ask.body,
+          headers: ask.headers,
+        });
+        assert.equal(viaHttp.status, viaRoutes.statusCode);
+        assert.equal(viaHttp.headers.get('content-type'), viaRoutes.headers['content-type']);
+        assert.equal(await viaHttp.text(), viaRoutes.body);
+      });
+    }
+
+    it('a bookmark toggle and a test question', async () => {
+      const toggle = (device: string) => ({
+        method: 'POST' as const,
+        body: JSON.stringify({ deck_id: '2', device_id: device }),
+        headers: json,
+      });
+      const viaHttp = await fetch(
+        `${base}/api/save_bookmark`,
+        toggle('11111111-1a2b-4c3d-8e9f-0123456789ab'),
+      );
+      const viaRoutes = await app.inject({
+        url: '/api/save_bookmark',
+        ...toggle('22222222-1a2b-4c3d-8e9f-0123456789ab'),
+        payload: toggle('22222222-1a2b-4c3d-8e9f-0123456789ab').body,
+      });
+      assert.equal(viaHttp.status, 200);
+      assert.equal(await viaHttp.text(), viaRoutes.body);
+      const shape = (text: string) => {
+        const q = JSON.parse(text) as { question: string; data: Record<string, unknown>[] };
+        return [typeof q.question, q.data.length, Object.keys(q.data[0]!).join(), Object.keys(q).join()];
+      };
+      const test = await fetch(`${base}/api/get_test/1`);
+      assert.deepEqual(shape(await test.text()), shape((await app.inject({ url: '/api/get_test/1' })).body));
+    });
+  });
+}
