@@ -1,25 +1,33 @@
-// `npm run bench`: one run of every figure, printed beside its reference and
-// written to bench/RESULTS.md. No pass/fail: a missed reference is reported.
+// `npm run bench`: one run of every figure, printed beside its target and the
+// baseline taken in the same run, and written to bench/RESULTS.md. No pass or
+// fail: a missed target is reported, and a part that breaks is reported as
+// failed while the other parts go on.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../service/src/app';
-import { catalogue } from '../service/src/content';
-import { openStorage } from '../service/src/storage/open';
 import { freePort } from '../scripts/free-port.mjs';
 import { serveStatic } from '../scripts/static-server.mjs';
-import { loadFigures } from './load_bench';
-import { storeFigures, type Figure } from './store_bench';
-import { bundleFigures, webFigures } from './web_bench';
+import { figuresTable, measured, printFigures, type Figure } from './figure';
 
-const work = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
-const figures: Figure[] = [];
-try {
-  figures.push(...(await storeFigures()));
+const root = join(import.meta.dirname, '..');
+const SMALL_DECK = 'Ten Cards';
+const LARGE_DECK = 'Five Thousand Cards';
+const BENCH_SUBJECT = 'Bench';
 
-  // A service with two extra decks of one subject: 10 cards and 5,000 cards.
+interface BenchService {
+  url: string;
+  imageHits: () => number;
+  close: () => Promise<void>;
+}
+
+/** The reference service in this process, with one more subject holding a 10-card and a 5,000-card deck. */
+async function benchService(work: string): Promise<BenchService> {
+  const { buildApp } = await import('../service/src/app');
+  const { catalogue } = await import('../service/src/content');
+  const { openStorage } = await import('../service/src/storage/open');
   const store = await openStorage({ database: join(work, 'bench.sqlite') });
   const cards = catalogue.flatMap((s) => s.decks.flatMap((d) => d.cards));
   const deck = (name: string, count: number) => ({
@@ -35,11 +43,7 @@ try {
   await store.importContent(
     {
       subjects: [
-        {
-          name: 'Bench',
-          icon: 'stopwatch',
-          decks: [deck('Ten Cards', 10), deck('Five Thousand Cards', 5000)],
-        },
+        { name: BENCH_SUBJECT, icon: 'stopwatch', decks: [deck(SMALL_DECK, 10), deck(LARGE_DECK, 5000)] },
       ],
       pictures: new Map(),
     },
@@ -47,72 +51,137 @@ try {
   );
   let imageHits = 0;
   const port = await freePort();
-  const serviceUrl = `http://127.0.0.1:${port}`;
-  const served = buildApp({ storage: store, publicUrl: serviceUrl });
+  const url = `http://127.0.0.1:${port}`;
+  const served = buildApp({ storage: store, publicUrl: url, logger: false, cors: { kind: 'any' } });
   // Counts the pictures that reach the service (not served from a cache).
   served.addHook('onRequest', async (request) => {
     if (request.url.startsWith('/images/')) imageHits++;
   });
   await served.listen({ port, host: '127.0.0.1' });
+  return {
+    url,
+    imageHits: () => imageHits,
+    close: async () => {
+      await served.close();
+      await store.close();
+    },
+  };
+}
 
-  figures.push(...(await loadFigures(work)));
+function exportWeb(projectDir: string, outDir: string, serviceUrl: string) {
+  const exported = spawnSync(
+    join(root, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'web', '--output-dir', outDir],
+    {
+      cwd: projectDir,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_PUBLIC_SERVICE_URL: serviceUrl,
+        NODE_ENV: 'production',
+      },
+    },
+  );
+  if (exported.status !== 0) throw new Error(`web export of ${projectDir} failed: ${exported.stderr}`);
+}
 
-  const dist = join(work, 'dist');
-  const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-    stdio: 'ignore',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_SERVICE_URL: serviceUrl },
-  });
-  if (exported.status !== 0) throw new Error('web export failed');
-  figures.push(...bundleFigures(dist));
-  const web = await serveStatic(dist, 0);
+const urlOf = (server: Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+async function webPart(work: string): Promise<Figure[]> {
+  const service = await benchService(work);
+  const servers: Server[] = [];
   try {
-    const webUrl = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+    const appDist = join(work, 'dist');
+    const blankDist = join(work, 'blank');
+    exportWeb(root, appDist, service.url);
+    exportWeb(join(root, 'bench', 'blank'), blankDist, service.url);
+    // Loaded here, so that a part that does not load fails alone.
+    const { bundleFigures, webFigures } = await import('./web_bench');
+    const { lighthouseFigures } = await import('./lighthouse_bench');
+    const figures = bundleFigures(appDist, blankDist);
+    const app = await serveStatic(appDist, 0);
+    servers.push(app);
+    const blank = await serveStatic(blankDist, 0);
+    servers.push(blank);
     figures.push(
-      ...(await webFigures({
-        webUrl,
-        imageHits: () => imageHits,
-        smallDeck: 'Ten Cards',
-        largeDeck: 'Five Thousand Cards',
-        benchSubject: 'Bench',
-      })),
+      ...(await measured('web app in Chromium', () =>
+        webFigures({
+          appUrl: urlOf(app),
+          blankUrl: urlOf(blank),
+          imageHits: service.imageHits,
+          smallDeck: SMALL_DECK,
+          largeDeck: LARGE_DECK,
+          benchSubject: BENCH_SUBJECT,
+        }),
+      )),
     );
+    figures.push(...(await measured('Lighthouse', () => lighthouseFigures(urlOf(app)))));
+    return figures;
   } finally {
-    web.close();
-    await served.close();
-    await store.close();
+    for (const s of servers) s.close();
+    await service.close();
   }
+}
+
+// `npm run bench -- web` (or store, service) runs those parts alone and writes no results file.
+const only = process.argv.slice(2);
+const wanted = (part: string) => only.length === 0 || only.includes(part);
+const work = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
+const figures: Figure[] = [];
+try {
+  if (wanted('store'))
+    figures.push(
+      ...(await measured('device store', async () => (await import('./store_bench')).storeFigures())),
+    );
+  if (wanted('service'))
+    figures.push(
+      ...(await measured('service under load', async () => (await import('./load_bench')).loadFigures(work))),
+    );
+  if (wanted('web')) figures.push(...(await measured('web', () => webPart(work))));
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
 
-const width = Math.max(...figures.map((f) => f.name.length));
-console.log('');
-for (const f of figures) {
-  const mark = f.ok === undefined ? ' ' : f.ok ? '✓' : '✗';
-  console.log(`${mark} ${f.name.padEnd(width)}  ${f.value}   (reference ${f.reference})`);
-}
-const date = new Date().toISOString().slice(0, 10);
-const rows = figures.map(
-  (f) => `| ${f.name} | ${f.value} | ${f.reference} | ${f.ok === undefined ? '' : f.ok ? 'met' : 'missed'} |`,
-);
+console.log(`\n${printFigures(figures)}`);
+if (only.length > 0) process.exit(0);
+const date = new Date().toISOString().slice(0, 16).replace('T', ' ');
 writeFileSync(
   new URL('RESULTS.md', import.meta.url),
   [
     '# Benchmark results',
     '',
-    `One run of \`npm run bench\` on ${date}, on a machine with ${cpus().length} cores (Node ${process.version}).`,
+    `One run of \`npm run bench\` on ${date} UTC, on a machine with ${cpus().length} cores`,
+    `(${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}.`,
     '',
-    '| figure | value | reference | |',
-    '|---|---|---|---|',
-    ...rows,
+    figuresTable(figures),
     '',
-    'How the figures are taken: the store figures open and write a real box file through the Node',
-    'adapter; the raw side does only the file reads, appends and CRC checks it cannot avoid, so the',
-    "open ratio also carries the lock file, the handles and decoding every frame's key and value in",
-    'a cold first run. Service figures come from autocannon on loopback. Web figures come from the',
-    'web export in Chromium at a phone viewport; the answer figure is timed in the page, from the click',
-    'on the right option to the next question on screen, less the one-second pause. Pictures downloaded',
-    'are the picture requests that reached the service.',
+    '## How the figures are taken',
+    '',
+    'Every ratio is against a baseline measured in the same run, on the same machine.',
+    '',
+    '- Device store: a real box file through the Node adapter, against the raw file reads, CRC-32',
+    '  checks and appends of the same bytes that it cannot avoid.',
+    '- Service: the reference service in its own process, pinned to one core where the machine has',
+    '  enough of them, loaded by autocannon in another process on other cores, against a bare',
+    '  node:http + node:sqlite server answering the same bytes; then two instances behind nginx on',
+    '  one PostgreSQL database against one.',
+    '- Web: the production export (tree shaken), served by scripts/static-server.mjs with brotli or',
+    '  gzip and immutable caching for hashed files, against Expo’s blank app of the same SDK',
+    '  (bench/blank), exported from the same node_modules and served the same way. JS size is the',
+    '  gzip size of the exported scripts. Bytes on first load are the bytes Chromium received',
+    '  (headers included) for a cold load of the dashboard with its pictures. “Subjects” visible',
+    '  and LCP are taken in the page (an animation-frame probe and the largest-contentful-paint',
+    '  entries) on cold loads in Debian’s Chromium at 390×844 with the CPU slowed down 4× through',
+    '  the DevTools protocol, median of three, each against the blank app’s LCP under the same',
+    '  slow-down. The deck figure is timed in the page from the tap on the tile to the first grid',
+    '  cell, CPU not slowed, median of three after one warm-up. The scroll figure sets the grid’s',
+    '  scrollTop 20 times by 600 px, 250 ms apart, at 4× slow-down, and counts animation frames',
+    '  longer than 50 ms after the first. The pager heap is the used JS heap after two forced',
+    '  garbage collections, on the first card and after paging to the 200th. Lighthouse runs',
+    '  its default mobile profile (simulated slow 4G and 4× CPU) on the same served export.',
+    '  Pictures downloaded are the picture requests that reached the service.',
     '',
   ].join('\n'),
 );

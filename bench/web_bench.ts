@@ -1,159 +1,498 @@
-import { chromium, type Page } from '@playwright/test';
+// Web figures: the export's sizes, and the app in Debian's Chromium at a phone
+// viewport, each against Expo's blank app of the same SDK (bench/blank) built
+// and measured in the same run.
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
-import type { Figure } from './store_bench';
+import { kB, measured, median, ms, ratio, type Figure } from './figure';
 
-function jsFiles(dir: string): string[] {
+export const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? execSync('command -v chromium').toString().trim();
+}
+
+const CPU_SLOWDOWN = 4;
+const RUNS = 3;
+
+function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) return jsFiles(path);
-    return name.endsWith('.js') ? [path] : [];
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
   });
 }
 
-export function bundleFigures(dist: string): Figure[] {
-  const files = jsFiles(join(dist, '_expo'));
-  const raw = files.reduce((n, f) => n + statSync(f).size, 0);
-  const gzip = files.reduce((n, f) => n + gzipSync(readFileSync(f)).length, 0);
-  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
+interface ExportSizes {
+  jsGzip: number;
+  fonts: number;
+  fontBytes: number;
+}
+
+function exportSizes(dist: string): ExportSizes {
+  const files = filesUnder(dist);
+  const js = files.filter((f) => f.endsWith('.js'));
+  const fonts = files.filter((f) => /\.(ttf|otf|woff2?)$/i.test(f));
+  return {
+    jsGzip: js.reduce((n, f) => n + gzipSync(readFileSync(f)).length, 0),
+    fonts: fonts.length,
+    fontBytes: fonts.reduce((n, f) => n + statSync(f).size, 0),
+  };
+}
+
+/** The export's script (gzip, as the static server sends it to older browsers) and fonts. */
+export function bundleFigures(appDist: string, blankDist: string): Figure[] {
+  const app = exportSizes(appDist);
+  const blank = exportSizes(blankDist);
   return [
-    { name: 'web export JS size (raw)', value: mb(raw), reference: '≤ 2.5 MB', ok: raw <= 2.5 * 1024 * 1024 },
     {
-      name: 'web export JS size (gzip)',
-      value: mb(gzip),
-      reference: '≤ 0.6 MB',
-      ok: gzip <= 0.6 * 1024 * 1024,
+      name: 'web JS (gzip)',
+      value: `${kB(app.jsGzip)} (${ratio(app.jsGzip, blank.jsGzip)})`,
+      baseline: `blank app ${kB(blank.jsGzip)}`,
+      reference: '≤ 250 kB',
+      ok: app.jsGzip <= 250_000,
+    },
+    {
+      name: 'fonts in the web export',
+      value: `${app.fonts} (${kB(app.fontBytes)})`,
+      baseline: `blank app ${blank.fonts}`,
+      reference: '0',
+      ok: app.fonts === 0,
     },
   ];
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
+// In the page from its first script: when "Subjects" is first drawn, and the
+// largest contentful paints with what they painted.
+const pageProbe = () => {
+  const w = window as unknown as {
+    __subjectsAt?: number;
+    __lcp: { at: number; tag: string; deckPicture: boolean; size: number }[];
+  };
+  w.__lcp = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & { element?: Element; size: number })[]) {
+      w.__lcp.push({
+        at: e.startTime,
+        tag: e.element?.tagName ?? '',
+        deckPicture: !!e.element?.closest('[data-testid="deck-tile"]'),
+        size: e.size,
+      });
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  const look = () => {
+    const found = document.evaluate(
+      "//*[text()='Subjects']",
+      document,
+      null,
+      XPathResult.FIRST_ORDERED_NODE_TYPE,
+      null,
+    ).singleNodeValue;
+    if (found) w.__subjectsAt = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+};
 
-const recordSpeech = () => {
+// Speech is recorded, not spoken: headless Chromium has no voices.
+const quietSpeech = () => {
   speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
     setTimeout(() => u.onend?.(new Event('end') as SpeechSynthesisEvent), 20);
   };
+  speechSynthesis.cancel = () => undefined;
 };
 
+async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  // The bench runs under tsx, whose transform names inner functions through a helper the page lacks.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await context.addInitScript(quietSpeech);
+  await context.addInitScript(pageProbe);
+  return context;
+}
+
+async function slowCpu(page: Page, rate = CPU_SLOWDOWN) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
+interface Load {
+  lcp: number;
+  lcpDeckPicture: boolean;
+  lcpTag: string;
+  subjects?: number;
+}
+
+/** One cold load at 4× CPU slow-down, until the page has settled. */
+async function coldLoad(browser: Browser, url: string, ready: (page: Page) => Promise<void>): Promise<Load> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await slowCpu(page);
+    await page.goto(url);
+    await ready(page);
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1000);
+    const probe = await page.evaluate(() => {
+      const w = window as unknown as {
+        __subjectsAt?: number;
+        __lcp: { at: number; tag: string; deckPicture: boolean }[];
+      };
+      return { subjects: w.__subjectsAt, lcp: w.__lcp.at(-1) };
+    });
+    if (!probe.lcp) throw new Error(`no largest contentful paint on ${url}`);
+    return {
+      lcp: probe.lcp.at,
+      lcpDeckPicture: probe.lcp.deckPicture,
+      lcpTag: probe.lcp.tag.toLowerCase(),
+      subjects: probe.subjects,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Bytes that crossed the network (headers included) for a cold load of the dashboard with its pictures. */
+async function firstLoadBytes(browser: Browser, url: string, ready: (page: Page) => Promise<void>) {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (e) => {
+      bytes += e.encodedDataLength;
+    });
+    await page.goto(url);
+    await ready(page);
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(500);
+    return bytes;
+  } finally {
+    await context.close();
+  }
+}
+
 export interface WebBenchOptions {
-  webUrl: string;
+  appUrl: string;
+  blankUrl: string;
   imageHits: () => number;
   smallDeck: string;
   largeDeck: string;
   benchSubject: string;
 }
 
+// Subjects are tabs (buttons before they were).
+const subjectButton = (page: Page, name: string) =>
+  page
+    .getByRole('tab', { name, exact: true })
+    .or(page.getByRole('button', { name, exact: true }))
+    .first();
+
+const deckButton = (page: Page, name: string) =>
+  page.getByRole('button', { name: new RegExp(`^${name}( |$)`) }).first();
+
+const dashboardReady = async (page: Page) => {
+  await page.getByTestId('deck-tile').first().waitFor();
+};
+const blankReady = async (page: Page) => {
+  await page.getByText('Open up App.js', { exact: false }).waitFor();
+};
+
 export async function webFigures(o: WebBenchOptions): Promise<Figure[]> {
-  const executablePath = process.env.CHROMIUM_PATH ?? execSync('command -v chromium').toString().trim();
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
   const figures: Figure[] = [];
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    await context.addInitScript(recordSpeech);
-    const page = await context.newPage();
-
-    // Start: navigation to the subjects, and to the first deck tiles.
-    const t0 = performance.now();
-    await page.goto(o.webUrl);
-    await page.getByText('Subjects', { exact: true }).waitFor();
-    const subjects = performance.now() - t0;
-    await page.getByTestId('deck-tile').first().waitFor();
-    const tiles = performance.now() - t0;
-    figures.push(
-      {
-        name: 'navigation → subjects visible',
-        value: `${subjects.toFixed(0)} ms`,
-        reference: '≤ 1500 ms',
-        ok: subjects <= 1500,
-      },
-      {
-        name: 'navigation → first deck tiles',
-        value: `${tiles.toFixed(0)} ms`,
-        reference: '≤ 2000 ms',
-        ok: tiles <= 2000,
-      },
-    );
-
-    // Pictures on a second visit to the same deck.
-    await page.getByRole('button', { name: 'Farm Animals', exact: true }).click();
-    await page.getByTestId('card-cell').first().waitFor();
-    await page.waitForTimeout(1500);
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByTestId('deck-tile').first().waitFor();
-    await page.waitForTimeout(500);
-    const before = o.imageHits();
-    await page.getByRole('button', { name: 'Farm Animals', exact: true }).click();
-    await page.getByTestId('card-cell').first().waitFor();
-    await page.waitForTimeout(1500);
-    const again = o.imageHits() - before;
-    figures.push({
-      name: 'pictures downloaded on a second visit to a deck',
-      value: String(again),
-      reference: '0',
-      ok: again === 0,
-    });
-
-    // Right answer → next question on screen, minus the 1 s pause.
-    figures.push(...(await answerFigures(page)));
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: 'Back' }).click();
-
-    // A 5,000-card deck's grid against a 10-card deck's.
-    await page.getByRole('button', { name: o.benchSubject, exact: true }).click();
-    const small = await timeDeck(page, o.smallDeck);
-    const large = await timeDeck(page, o.largeDeck);
-    figures.push({
-      name: 'grid of a 5,000-card deck vs a 10-card deck',
-      value: `${large.toFixed(0)} ms vs ${small.toFixed(0)} ms (×${(large / small).toFixed(2)})`,
-      reference: '≤ ×3',
-      ok: large / small <= 3,
-    });
-    await context.close();
+    figures.push(...(await measured('web start', () => startFigures(browser, o))));
+    // Each journey from a fresh page on the dashboard, so that one that breaks leaves the others be.
+    // [name, opens the bench subject first, journey]
+    const journeys: [string, boolean, (page: Page) => Promise<Figure[]>][] = [
+      ['second visit to a deck', false, async (page) => [await secondVisitFigure(page, o)]],
+      ['test answers', false, (page) => answerFigures(page)],
+      ['5,000-card deck', true, async (page) => [await largeDeckFigure(page, o)]],
+      ['5,000-card grid scroll', true, async (page) => [await scrollFigure(page, o)]],
+      ['pager heap', true, async (page) => [await pagerHeapFigure(page, o)]],
+    ];
+    for (const [name, inBenchSubject, journey] of journeys) {
+      figures.push(
+        ...(await measured(name, async () => {
+          const context = await phoneContext(browser);
+          try {
+            const page = await context.newPage();
+            await page.goto(o.appUrl);
+            await dashboardReady(page);
+            if (inBenchSubject) {
+              await subjectButton(page, o.benchSubject).click();
+              await dashboardReady(page);
+            }
+            return await journey(page);
+          } finally {
+            await context.close();
+          }
+        })),
+      );
+    }
   } finally {
     await browser.close();
   }
   return figures;
 }
 
-async function timeDeck(page: Page, name: string): Promise<number> {
-  const t = performance.now();
-  await page.getByRole('button', { name, exact: true }).click();
+async function startFigures(browser: Browser, o: WebBenchOptions): Promise<Figure[]> {
+  const appBytes = await firstLoadBytes(browser, o.appUrl, dashboardReady);
+  const blankBytes = await firstLoadBytes(browser, o.blankUrl, blankReady);
+  const blank: Load[] = [];
+  const app: Load[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    blank.push(await coldLoad(browser, o.blankUrl, blankReady));
+    app.push(await coldLoad(browser, o.appUrl, dashboardReady));
+  }
+  const blankLcp = median(blank.map((l) => l.lcp));
+  const subjects = median(app.map((l) => l.subjects ?? Infinity));
+  const lcp = median(app.map((l) => l.lcp));
+  const lcpOnPicture = app.every((l) => l.lcpDeckPicture);
+  const baseline = `blank app's LCP ${ms(blankLcp)}`;
+  return [
+    {
+      name: 'bytes fetched on first load (dashboard with its pictures)',
+      value: `${kB(appBytes)} (${ratio(appBytes, blankBytes)})`,
+      baseline: `blank app ${kB(blankBytes)}`,
+      reference: '≤ 600 kB',
+      ok: appBytes <= 600_000,
+    },
+    {
+      name: `"Subjects" visible at ${CPU_SLOWDOWN}× CPU slow-down, median of ${RUNS}`,
+      value: `${ms(subjects)} (${ratio(subjects, blankLcp)})`,
+      baseline,
+      reference: '≤ ×1.5',
+      ok: subjects <= 1.5 * blankLcp,
+    },
+    {
+      name: `LCP at ${CPU_SLOWDOWN}× CPU slow-down, median of ${RUNS}`,
+      value: `${ms(lcp)} (${ratio(lcp, blankLcp)}) on ${
+        lcpOnPicture ? "a deck tile's picture" : app.map((l) => l.lcpTag).join(', ')
+      }`,
+      baseline,
+      reference: "≤ ×2, on a deck tile's picture",
+      ok: lcp <= 2 * blankLcp && lcpOnPicture,
+    },
+  ];
+}
+
+async function back(page: Page) {
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+}
+
+async function secondVisitFigure(page: Page, o: WebBenchOptions): Promise<Figure> {
+  await deckButton(page, 'Farm Animals').click();
   await page.getByTestId('card-cell').first().waitFor();
-  const elapsed = performance.now() - t;
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByTestId('deck-tile').first().waitFor();
+  await page.waitForTimeout(1500);
+  await back(page);
+  await dashboardReady(page);
+  await page.waitForTimeout(500);
+  const before = o.imageHits();
+  await deckButton(page, 'Farm Animals').click();
+  await page.getByTestId('card-cell').first().waitFor();
+  await page.waitForTimeout(1500);
+  const again = o.imageHits() - before;
+  await back(page);
+  await dashboardReady(page);
+  return {
+    name: 'pictures downloaded on a second visit to a deck',
+    value: String(again),
+    reference: '0',
+    ok: again === 0,
+  };
+}
+
+/** From the tap on a deck tile to its first grid cell on screen, timed in the page. */
+async function timeDeck(page: Page, name: string): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __tapAt?: number; __cellAt?: number };
+    w.__tapAt = undefined;
+    w.__cellAt = undefined;
+    document.addEventListener('click', () => (w.__tapAt ??= performance.now()), {
+      capture: true,
+      once: true,
+    });
+    const look = () => {
+      if (w.__tapAt !== undefined && document.querySelector('[data-testid="card-cell"]')) {
+        w.__cellAt = performance.now();
+      } else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await deckButton(page, name).click();
+  await page.waitForFunction(
+    () => (window as unknown as { __cellAt?: number }).__cellAt !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  const elapsed = await page.evaluate(() => {
+    const w = window as unknown as { __tapAt: number; __cellAt: number };
+    return w.__cellAt - w.__tapAt;
+  });
+  await back(page);
+  await dashboardReady(page);
   return elapsed;
 }
 
+async function largeDeckFigure(page: Page, o: WebBenchOptions): Promise<Figure> {
+  const small: number[] = [];
+  const large: number[] = [];
+  await timeDeck(page, o.largeDeck); // first fetch warms the service's and the browser's caches alike
+  for (let i = 0; i < RUNS; i++) {
+    small.push(await timeDeck(page, o.smallDeck));
+    large.push(await timeDeck(page, o.largeDeck));
+  }
+  const s = median(small);
+  const l = median(large);
+  return {
+    name: `tap → first grid cell, 5,000-card deck, median of ${RUNS}`,
+    value: `${ms(l)} (${ratio(l, s)})`,
+    baseline: `10-card deck ${ms(s)}`,
+    reference: '≤ ×1.3',
+    ok: l <= 1.3 * s,
+  };
+}
+
+/** The element that scrolls inside a list view. */
+async function scroller(page: Page, testId: string) {
+  const handle = await page.getByTestId(testId).evaluateHandle((root) => {
+    const all = [root, ...root.querySelectorAll('*')] as HTMLElement[];
+    const el = all.find(
+      (e) => e.scrollHeight > e.clientHeight && getComputedStyle(e).overflowY !== 'visible',
+    );
+    if (!el) throw new Error(`nothing scrolls in ${root.getAttribute('data-testid')}`);
+    return el;
+  });
+  return handle;
+}
+
+async function scrollFigure(page: Page, o: WebBenchOptions): Promise<Figure> {
+  const STEPS = 20;
+  const STEP_PX = 600;
+  await deckButton(page, o.largeDeck).click();
+  await page.getByTestId('card-cell').first().waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(1000);
+  const list = await scroller(page, 'card-grid');
+  const cdp = await slowCpu(page);
+  try {
+    await page.evaluate(() => {
+      const w = window as unknown as { __frames: number[]; __recording: boolean };
+      w.__frames = [];
+      w.__recording = true;
+      let last = performance.now();
+      const tick = (now: number) => {
+        w.__frames.push(now - last);
+        last = now;
+        if (w.__recording) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    for (let i = 0; i < STEPS; i++) {
+      await list.evaluate((el, px) => {
+        (el as HTMLElement).scrollTop += px;
+      }, STEP_PX);
+      await page.waitForTimeout(250);
+    }
+    await page.waitForTimeout(500);
+    const frames = await page.evaluate(() => {
+      const w = window as unknown as { __frames: number[]; __recording: boolean };
+      w.__recording = false;
+      return w.__frames;
+    });
+    // The first frame is the recorder's own start; the one after the first step may be long.
+    const after = frames.slice(2);
+    const long = after.filter((f) => f > 50);
+    return {
+      name: `scroll the 5,000-card grid ${STEPS} × ${STEP_PX} px at ${CPU_SLOWDOWN}× CPU: frames over 50 ms after the first`,
+      value: `${long.length} of ${after.length} (longest ${ms(Math.max(...after))}, first ${ms(frames[1] ?? 0)})`,
+      reference: '0',
+      ok: long.length === 0,
+    };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await back(page);
+    await dashboardReady(page);
+  }
+}
+
+async function jsHeap(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function pagerHeapFigure(page: Page, o: WebBenchOptions): Promise<Figure> {
+  const CARDS = 200;
+  const reply = page.waitForResponse((r) => r.url().includes('/api/get_fleshcard/'), { timeout: 60_000 });
+  await deckButton(page, o.largeDeck).click();
+  const names = ((await (await reply).json()) as { data: { inup_name: string }[] }).data.map(
+    (c) => c.inup_name,
+  );
+  await page.getByTestId('card-cell').first().waitFor({ timeout: 60_000 });
+  await page.getByTestId('card-cell').first().click();
+  const title = page.getByTestId('pager-title');
+  await page.waitForFunction(
+    (n) => document.querySelector('[data-testid="pager-title"]')?.textContent === n,
+    names[0],
+  );
+  await page.waitForTimeout(1000);
+  const first = await jsHeap(page);
+  // One arrow key turns one page, as a keyboard user pages.
+  for (let i = 1; i < CARDS; i++) {
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(
+      (n) => document.querySelector('[data-testid="pager-title"]')?.textContent === n,
+      names[i],
+      { timeout: 10_000 },
+    );
+  }
+  await page.waitForTimeout(1000);
+  const last = await jsHeap(page);
+  const shown = await title.textContent();
+  await back(page);
+  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+  return {
+    name: `pager JS heap after ${CARDS} cards (last shown: "${shown}")`,
+    value: `${mb(last)} (${ratio(last, first)})`,
+    baseline: `after the first card ${mb(first)}`,
+    reference: '≤ ×1.1',
+    ok: last <= 1.1 * first,
+  };
+}
+
+/** Right answer → next question on screen, less the one-second pause, timed in the page. */
 async function answerFigures(page: Page): Promise<Figure[]> {
   const replies: { question: string; data: { is_answered: boolean }[] }[] = [];
-  page.on('response', async (r) => {
+  const onReply = async (r: import('@playwright/test').Response) => {
     if (r.url().includes('/api/get_test/')) replies.push(await r.json());
-  });
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('button', { name: 'Farm Animals', exact: true }).click();
+  };
+  page.on('response', onReply);
+  await deckButton(page, 'Farm Animals').click();
   await page.getByRole('button', { name: 'Test', exact: true }).click();
   await page.getByTestId('options-grid').waitFor();
-  // Timed in the page: from the click to the moment the framed option has gone
-  // because the next question's options replaced it.
   await page.evaluate(() => {
     const w = window as unknown as { __deltas: number[] };
     w.__deltas = [];
@@ -177,25 +516,27 @@ async function answerFigures(page: Page): Promise<Figure[]> {
   });
   for (let i = 0; i < 50; i++) {
     while (replies.length <= i) await page.waitForTimeout(10);
-    const right = replies[i]!.data.findIndex((o) => o.is_answered);
+    const right = replies[i]!.data.findIndex((opt) => opt.is_answered);
     await page.getByRole('button', { name: `Choice ${right + 1}`, exact: true }).click();
     await page.waitForFunction((n) => (window as unknown as { __deltas: number[] }).__deltas.length > n, i);
   }
+  page.off('response', onReply);
   const waits = await page.evaluate(() => (window as unknown as { __deltas: number[] }).__deltas);
-  const med = median(waits);
-  const worst = Math.max(...waits);
+  await back(page);
+  await back(page);
+  await dashboardReady(page);
   return [
     {
       name: 'right answer → next question (pause subtracted), median of 50',
-      value: `${med.toFixed(0)} ms`,
+      value: ms(median(waits)),
       reference: '≤ 100 ms',
-      ok: med <= 100,
+      ok: median(waits) <= 100,
     },
     {
       name: 'right answer → next question (pause subtracted), worst of 50',
-      value: `${worst.toFixed(0)} ms`,
+      value: ms(Math.max(...waits)),
       reference: '≤ 300 ms',
-      ok: worst <= 300,
+      ok: Math.max(...waits) <= 300,
     },
   ];
 }
