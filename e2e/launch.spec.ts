@@ -36,13 +36,17 @@ test.describe('launch screen', () => {
         if (!w.__order.includes(what)) w.__order.push(what);
       };
       new MutationObserver(() => {
-        if (document.querySelector('[data-testid="splash"]')) note('splash');
         const launch = document.getElementById('launch');
-        if (!launch || launch.classList.contains('gone')) note('launch going');
+        if (launch) note('launch shown');
+        if (document.querySelector('[data-testid="splash"]')) note('splash');
+        // Checked only once it has been there: the page is still being parsed at first.
+        if (w.__order.includes('launch shown') && (!launch || launch.classList.contains('gone')))
+          note('launch going');
       }).observe(document, { subtree: true, childList: true, attributes: true });
     });
     await openDashboard(page);
     expect(await page.evaluate(() => (window as unknown as { __order: string[] }).__order)).toEqual([
+      'launch shown',
       'splash',
       'launch going',
     ]);
