@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import * as fc from 'fast-check';
@@ -467,6 +467,62 @@ describe('checking frames at opening', () => {
         }
       }),
       { numRuns: 400 },
+    );
+  });
+});
+
+describe('keys told apart at opening', () => {
+  // Keys that share their first bytes, differ only in the last, or hash alike ("oikxw" and
+  // "ujtra" give the same hash of their frame bytes).
+  const keys: BoxKey[] = [
+    'a',
+    'ab',
+    'abcd',
+    'abcde',
+    'abcdf',
+    'abcdefgh',
+    'abcdefgi',
+    'oikxw',
+    'ujtra',
+    0,
+    1,
+    256,
+  ];
+
+  it('fuzz: a reopened box holds what the writes and deletions left, and counts the same superseded frames', async () => {
+    const dir = await freshDir();
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(
+          fc.tuple(fc.constantFrom(...keys), fc.option(fc.string({ maxLength: 4 }), { nil: undefined })),
+          {
+            maxLength: 40,
+          },
+        ),
+        async (writes) => {
+          await rm(dir, { recursive: true, force: true });
+          const box = await openBox(dir);
+          const model = new Map<BoxKey, string>();
+          for (const [key, value] of writes) {
+            if (value === undefined) {
+              await box.delete(key);
+              model.delete(key);
+            } else {
+              await box.put(key, value);
+              model.set(key, value);
+            }
+          }
+          const superseded = box.supersededCount;
+          await box.close();
+          const { result } = await withBox(dir, async (b) => [
+            keys.map((k) => b.get(k)),
+            b.supersededCount,
+            b.length,
+          ]);
+          assert.deepEqual(result, [keys.map((k) => model.get(k)), superseded, model.size]);
+        },
+      ),
+      { numRuns: 60 },
     );
   });
 });
