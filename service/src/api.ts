@@ -72,12 +72,28 @@ export type Api = ReturnType<typeof makeApi>;
 
 export function makeApi({ storage, base, random, mayToggle }: ApiOptions) {
   // Built-in drawings scale freely: their test options share the pager's address (and cache).
-  const picture = (icon: string, framing: Framing = 'plain') =>
+  const address = (icon: string, framing: Framing) =>
     STORED_PICTURE.test(icon)
       ? `${base}/images/${framing === 'plain' ? '' : framing + '/'}${icon}`
       : framing === 'option'
         ? `${base}/images/tall/${encodeURIComponent(icon)}.svg`
         : `${base}/images/${framing === 'plain' ? '' : framing + '/'}${encodeURIComponent(icon)}.svg`;
+  // Every reply builds dozens of addresses from a small set of pictures: keep them (bounded).
+  const known: Record<Framing, Map<string, string>> = {
+    plain: new Map(),
+    wide: new Map(),
+    tall: new Map(),
+    option: new Map(),
+  };
+  const picture = (icon: string, framing: Framing = 'plain') => {
+    const cache = known[framing];
+    let url = cache.get(icon);
+    if (url === undefined) {
+      url = address(icon, framing);
+      if (cache.size < 20_000) cache.set(icon, url);
+    }
+    return url;
+  };
 
   const categoryJson = (c: CategoryRow) => ({
     type: c.name,
