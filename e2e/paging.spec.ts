@@ -226,20 +226,27 @@ test.describe('paging', () => {
       });
       // A tile well inside the view is the one opened.
       await list.evaluate((root, cell) => {
+        const all = [root, ...root.querySelectorAll('*')] as HTMLElement[];
+        const view = all
+          .find((e) => e.scrollHeight > e.clientHeight && getComputedStyle(e).overflowY !== 'visible')!
+          .getBoundingClientRect();
+        // Wholly inside the list's view, so that tapping it scrolls nothing.
         const onScreen = [...root.querySelectorAll(`[data-testid="${cell}"]`)].find((c) => {
           const r = c.getBoundingClientRect();
-          return r.top > 150 && r.bottom < 750;
+          return r.top >= view.top + 8 && r.bottom <= view.bottom - 8;
         });
         onScreen?.setAttribute('data-picked', 'yes');
       }, grid.cell);
       const tile = list.locator('[data-picked]');
       await expect(tile).toHaveCount(1);
+      const left = await scrollTop(list);
+      expect(left).toBeGreaterThan(300);
       await (grid.cell === 'card-cell' ? tile : tile.getByRole('button').first()).click();
       await expect(page.getByTestId(grid.coverTitle).filter({ visible: true })).not.toBeEmpty();
       await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
 
       await expect(list).toBeVisible();
-      await expect.poll(() => scrollTop(list)).toBe(600);
+      await expect.poll(() => scrollTop(list)).toBe(left);
       await expect(list.locator(`[data-testid="${grid.cell}"][data-kept]`)).toHaveCount(marked);
       await expect(tile).toBeInViewport();
       await expect(tile).toHaveAttribute('data-kept', 'yes');

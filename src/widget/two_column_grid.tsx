@@ -1,4 +1,14 @@
-import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  Fragment,
+  type ComponentRef,
+  type ReactElement,
+} from 'react';
 import {
   FlatList,
   Platform,
@@ -9,13 +19,14 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import type { CellRendererProps } from '@react-native/virtualized-lists';
 
 export const GRID_GAP = 24;
 
 /** Rows drawn ahead of the visible ones, in screens, on each side together with the visible one. */
 const WINDOW_SCREENS = 5;
 /** Rows added per drawing step, so that scrolling a long list never stalls on one big step. */
-const ROWS_PER_BATCH = 2;
+const ROWS_PER_BATCH = 1;
 
 /** The fixed layout of the grid's rows: every row is one cell high plus the gap below it. */
 export function gridRows(width: number, horizontalPadding: number, cellAspectRatio: number) {
@@ -48,7 +59,7 @@ export function TwoColumnGrid<T>({
   /** Changes when a record in `data` changed in place, so that cells are drawn again. */
   version?: unknown;
   keyOf: (item: T, index: number) => string;
-  /** Cells are drawn again only when their item, index, width or `version` change. */
+  /** Cells are drawn again only when their records, `version` or the cell width change. */
   renderCell: (item: T, index: number, cellWidth: number) => ReactElement;
   cellAspectRatio?: number;
   horizontalPadding?: number;
@@ -57,7 +68,7 @@ export function TwoColumnGrid<T>({
   testID?: string;
 }) {
   const [size, setSize] = useState({ width: 0, height: 0 });
-  const list = useRef<FlatList<T>>(null);
+  const list = useRef<FlatList<Row<T>>>(null);
   const offset = useRef(0);
   const covered = useRef(false);
 
@@ -83,7 +94,7 @@ export function TwoColumnGrid<T>({
   // On the web a page being covered is hidden at once: its list drops to the
   // top and reports that scroll before it is told that its size is 0. That
   // scroll is not the user's, so the list never hears of it.
-  const frame = useRef<View>(null);
+  const frame = useRef<ComponentRef<typeof View>>(null);
   useEffect(() => {
     const el = frame.current as unknown as HTMLElement | null;
     if (Platform.OS !== 'web' || typeof el?.addEventListener !== 'function') return;
@@ -96,15 +107,29 @@ export function TwoColumnGrid<T>({
   }, []);
 
   const { cellWidth, rowLength } = gridRows(size.width, horizontalPadding, cellAspectRatio);
+  // The list's items are the rows. A row object is made again whenever what
+  // it shows may have changed (its records, `version`, the cell width), and a
+  // row is drawn again only then: a new drawing step leaves the rows already
+  // drawn alone. A screen may fill its list in place, so its length counts too.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const rows = useMemo(() => pairs(data), [data, data.length, version, cellWidth]);
+  const rowKey = useCallback(
+    (row: Row<T>) => row.items.map((item, i) => keyOf(item, row.first + i)).join('|'),
+    [keyOf],
+  );
   const getItemLayout = useCallback(
     (_: unknown, index: number) => ({ length: rowLength, offset: topPadding + rowLength * index, index }),
     [rowLength, topPadding],
   );
   const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<T>) => (
-      <GridCell item={item} index={index} width={cellWidth} version={version} render={renderCell} />
+    ({ item: row }: ListRenderItemInfo<Row<T>>) => (
+      <View style={styles.row}>
+        {row.items.map((item, i) => (
+          <Fragment key={i}>{renderCell(item, row.first + i, cellWidth)}</Fragment>
+        ))}
+      </View>
     ),
-    [cellWidth, version, renderCell],
+    [cellWidth, renderCell],
   );
   const rowsOnScreen = rowLength > 0 ? Math.ceil(size.height / rowLength) + 1 : 1;
 
@@ -113,16 +138,14 @@ export function TwoColumnGrid<T>({
       {cellWidth > 0 && (
         <FlatList
           ref={list}
-          data={data}
+          data={rows}
           extraData={version}
-          numColumns={2}
-          keyExtractor={keyOf}
-          columnWrapperStyle={styles.row}
-          ItemSeparatorComponent={RowGap}
+          keyExtractor={rowKey}
           contentContainerStyle={{
             paddingHorizontal: horizontalPadding,
             paddingTop: topPadding,
-            paddingBottom: bottomPadding,
+            // The last row's gap below it is part of the bottom space.
+            paddingBottom: Math.max(0, bottomPadding - GRID_GAP),
           }}
           bounces
           alwaysBounceVertical
@@ -132,34 +155,41 @@ export function TwoColumnGrid<T>({
           maxToRenderPerBatch={ROWS_PER_BATCH}
           onScroll={onScroll}
           renderItem={renderItem}
+          CellRendererComponent={RowCell}
         />
       )}
     </View>
   );
 }
 
-interface GridCellProps<T> {
-  item: T;
-  index: number;
-  width: number;
-  version: unknown;
-  /** Not compared: a new one takes effect with the next change of the others. */
-  render: (item: T, index: number, cellWidth: number) => ReactElement;
+interface Row<T> {
+  /** Index in the data of the row's first item. */
+  first: number;
+  items: T[];
 }
 
-const GridCell = memo(
-  function GridCell<T>({ item, index, width, render }: GridCellProps<T>) {
-    return render(item, index, width);
+function pairs<T>(data: T[]): Row<T>[] {
+  const rows: Row<T>[] = [];
+  for (let i = 0; i < data.length; i += 2) rows.push({ first: i, items: data.slice(i, i + 2) });
+  return rows;
+}
+
+/**
+ * The list's holder of one row, drawn again only for a new row object (see
+ * `rows`); the list itself would draw every row again at each step.
+ */
+const RowCell = memo(
+  function RowCell({ style, onLayout, onFocusCapture, children }: CellRendererProps<unknown>) {
+    return (
+      <View style={style} onLayout={onLayout} onFocusCapture={onFocusCapture}>
+        {children}
+      </View>
+    );
   },
-  (a, b) => a.item === b.item && a.index === b.index && a.width === b.width && a.version === b.version,
-) as <T>(props: GridCellProps<T>) => ReactElement;
-
-function RowGap() {
-  return <View style={styles.gap} />;
-}
+  (a, b) => a.item === b.item && a.index === b.index && a.style === b.style && a.onLayout === b.onLayout,
+);
 
 const styles = StyleSheet.create({
   grid: { flex: 1 },
-  row: { gap: GRID_GAP },
-  gap: { height: GRID_GAP },
+  row: { flexDirection: 'row', gap: GRID_GAP, paddingBottom: GRID_GAP },
 });
