@@ -67,3 +67,4 @@ expo.on('exit', (code) => stop(code ?? 0));
 // Ctrl-C reaches both children from the terminal; this process only waits for them.
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
+process.on('SIGHUP', () => stop(0));
