@@ -9,40 +9,13 @@
 //
 // Kept to plain JavaScript that older Node versions still run.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { atLeast, parse, requiredVersion } from './node-version.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-function parse(version) {
-  const [major = 0, minor = 0, patch = 0] = String(version).replace(/^v/, '').split('.').map(Number);
-  return [major, minor, patch];
-}
-
-function atLeast(version, minimum) {
-  const a = parse(version);
-  const b = parse(minimum);
-  for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return a[i] > b[i];
-  return true;
-}
-
-// The highest lower bound of `engines.node` among the app's and the service's package files.
-function requiredVersion() {
-  let minimum = '22.0.0';
-  for (const file of ['package.json', join('service', 'package.json')]) {
-    let range;
-    try {
-      range = JSON.parse(readFileSync(join(root, file), 'utf8')).engines?.node;
-    } catch {
-      continue;
-    }
-    const bound = /^\s*>=\s*v?(\d+(?:\.\d+){0,2})\s*$/.exec(range ?? '');
-    if (bound && atLeast(bound[1], minimum)) minimum = bound[1];
-  }
-  return minimum;
-}
 
 function cachedNode(cache) {
   const node = join(cache, 'node_modules', '.bin', 'node');
@@ -89,7 +62,7 @@ function install(cache, major) {
 
 /** The folder whose `node` is new enough, or null when the running Node is. */
 function nodeBinDir() {
-  const minimum = requiredVersion();
+  const minimum = requiredVersion(root);
   if (atLeast(process.version, minimum)) return null;
   const major = parse(minimum)[0];
   const cache = join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), `node${major}`);
