@@ -83,16 +83,15 @@ async function boxOpen(dir: string, files: NodeFiles): Promise<number> {
   return elapsed;
 }
 
-/**
- * Opening a 10,000-frame box file (500 keys, each written 20 times) against reading the same
- * file and checking every frame's checksum. Each round times one of each, back to back, so
- * that both meet the same load; the ratio is the median of the rounds' ratios. The first
- * round, with code not yet compiled, is shown apart.
- */
-async function openFigures(dir: string): Promise<Figure[]> {
+/** Times `rounds` openings of a 10,000-frame box file of `keys` keys, each beside a raw read. */
+async function timeOpenings(
+  dir: string,
+  keys: number,
+  rounds: number,
+): Promise<{ raw: number[]; box: number[] }> {
   const files = new NodeFiles(dir);
   const frames = Array.from({ length: FRAMES }, (_, i) =>
-    encodeFrame(`key-${i % 500}`, `value ${i} ${'x'.repeat(20)}`),
+    encodeFrame(`key-${i % keys}`, `value ${i} ${'x'.repeat(20)}`),
   );
   const bytes = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
   let at = 0;
@@ -100,30 +99,48 @@ async function openFigures(dir: string): Promise<Figure[]> {
     bytes.set(f, at);
     at += f.length;
   }
-  await writeFile(join(dir, 'device.box'), bytes);
   const path = join(dir, 'device.box');
+  await writeFile(path, bytes);
   const raw: number[] = [];
   const box: number[] = [];
-  for (let i = 0; i < OPEN_ROUNDS; i++) {
+  for (let i = 0; i < rounds; i++) {
     raw.push(await rawOpen(path));
     box.push(await boxOpen(dir, files));
   }
-  return [
-    ratioFigure(
-      'store: open a 10,000-frame file vs read + CRC-32 of its bytes, median',
-      median(box),
-      median(raw),
-      'ms',
-      1.5,
-      median(box.map((b, i) => b / raw[i]!)),
-    ),
-    {
-      ...ratioFigure('store: the same, first opening (code not yet compiled)', box[0]!, raw[0]!, 'ms', 1.5),
-      reference: 'shown only',
-      target: undefined,
-      ok: undefined,
-    },
-  ];
+  return { raw, box };
+}
+
+/**
+ * Opening a 10,000-frame box file against reading the same file and checking every frame's
+ * checksum: 500 keys each written 20 times, then 10,000 keys written once. Each round times
+ * one of each, back to back, so that both meet the same load; the ratio is the median of the
+ * rounds' ratios. The very first round, with code not yet compiled, is shown apart.
+ */
+async function openFigures(dir: string): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  for (const keys of [500, FRAMES]) {
+    const { raw, box } = await timeOpenings(dir, keys, OPEN_ROUNDS);
+    const what = keys === FRAMES ? '10,000 keys' : '500 keys';
+    figures.push(
+      ratioFigure(
+        `store: open a 10,000-frame file (${what}) vs read + CRC-32 of its bytes, median`,
+        median(box),
+        median(raw),
+        'ms',
+        1.5,
+        median(box.map((b, i) => b / raw[i]!)),
+      ),
+    );
+    if (keys === 500) {
+      figures.push({
+        ...ratioFigure('store: the same, first opening (code not yet compiled)', box[0]!, raw[0]!, 'ms', 1.5),
+        reference: 'shown only',
+        target: undefined,
+        ok: undefined,
+      });
+    }
+  }
+  return figures;
 }
 
 /**

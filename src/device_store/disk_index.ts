@@ -69,9 +69,31 @@ export class DiskEntry {
   }
 }
 
+/**
+ * The keys as the walk at opening left them, in typed arrays: per key number its hash, the
+ * length of its encoded key, and the offset of its last frame (-1: none, or already made
+ * into an entry). `slots` finds key numbers by hash (open addressing, -1 where free).
+ */
+export interface OpeningKeys {
+  bytes: Uint8Array;
+  hash: Int32Array;
+  keyLength: Int32Array;
+  frame: Int32Array;
+  slots: Int32Array;
+  count: number;
+}
+
 export class DiskIndex {
   private readonly chains = new Map<number, DiskEntry>();
-  private count = 0;
+  private count: number;
+
+  /** `opening` and its `live` keys become entries only when first looked up. */
+  constructor(
+    private opening?: OpeningKeys,
+    live = 0,
+  ) {
+    this.count = live;
+  }
 
   get size(): number {
     return this.count;
@@ -85,12 +107,55 @@ export class DiskIndex {
   ): DiskEntry | undefined {
     for (let e = this.chains.get(hash); e !== undefined; e = e.next)
       if (e.sameKey(bytes, start, end)) return e;
-    return undefined;
+    return this.opening ? this.fromOpening(bytes, start, end, hash) : undefined;
   }
 
   findKey(key: BoxKey): DiskEntry | undefined {
     const bytes = encodeKey(key);
     return this.find(bytes, 0, bytes.length);
+  }
+
+  private fromOpening(bytes: Uint8Array, start: number, end: number, hash: number): DiskEntry | undefined {
+    const t = this.opening!;
+    const n = end - start;
+    const mask = t.slots.length - 1;
+    for (let p = hash & mask; ; p = (p + 1) & mask) {
+      const k = t.slots[p]!;
+      if (k < 0) return undefined;
+      if (t.hash[k] !== hash || t.keyLength[k] !== n) continue;
+      const at = t.frame[k]!;
+      // No frame here (deleted, or already an entry): nothing to compare against, look on.
+      if (at < 0) continue;
+      let i = 0;
+      while (i < n && t.bytes[at + 4 + i] === bytes[start + i]) i++;
+      if (i === n) return this.adopt(k);
+    }
+  }
+
+  /** Makes key number `k` of the opening an entry. */
+  private adopt(k: number): DiskEntry {
+    const t = this.opening!;
+    const at = t.frame[k]!;
+    const length =
+      (t.bytes[at]! | (t.bytes[at + 1]! << 8) | (t.bytes[at + 2]! << 16) | (t.bytes[at + 3]! << 24)) >>> 0;
+    const keyEnd = at + 4 + t.keyLength[k]!;
+    const e = new DiskEntry(
+      t.hash[k]!,
+      t.bytes,
+      at + 4,
+      keyEnd,
+      undefined,
+      at,
+      length,
+      t.bytes,
+      keyEnd,
+      at + length - 4,
+      undefined,
+    );
+    t.frame[k] = -1;
+    e.next = this.chains.get(e.hash);
+    this.chains.set(e.hash, e);
+    return e;
   }
 
   /** Adds an entry whose key is not in the index. */
@@ -116,6 +181,11 @@ export class DiskIndex {
 
   /** Every live entry, in the order of the frames in the file. */
   inFileOrder(): DiskEntry[] {
+    const t = this.opening;
+    if (t) {
+      for (let k = 0; k < t.count; k++) if (t.frame[k]! >= 0) this.adopt(k);
+      this.opening = undefined;
+    }
     const all: DiskEntry[] = [];
     for (const head of this.chains.values()) {
       for (let e: DiskEntry | undefined = head; e !== undefined; e = e.next) all.push(e);

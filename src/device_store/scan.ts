@@ -1,6 +1,6 @@
 import { CRC_TABLE } from './crc32';
 import { MIN_FRAME_LENGTH } from './frame';
-import { DiskEntry, DiskIndex } from './disk_index';
+import { DiskIndex } from './disk_index';
 import { FrameDecodeError, FrameReader, ValueType } from './values';
 
 // The walk over the box file at opening, in one plain synchronous loop: checksum every
@@ -46,7 +46,7 @@ function newTable(capacity: number): KeyTable {
 }
 
 function grown(t: KeyTable, count: number): KeyTable {
-  const g = newTable(t.hash.length * 2);
+  const g = newTable(t.hash.length * 4);
   g.hash.set(t.hash);
   g.keyStart.set(t.keyStart);
   g.keyLength.set(t.keyLength);
@@ -176,27 +176,8 @@ export function scanFrames(bytes: Uint8Array): Scan {
     offset += length;
   }
 
-  const index = new DiskIndex();
-  for (let k = 0; k < count; k++) {
-    const at = frame[k]!;
-    if (at < 0) continue;
-    const frameLength = u32At(bytes, at);
-    const keyEnd = at + 4 + keyLength[k]!;
-    index.insert(
-      new DiskEntry(
-        hash[k]!,
-        bytes,
-        at + 4,
-        keyEnd,
-        undefined,
-        at,
-        frameLength,
-        bytes,
-        keyEnd,
-        at + frameLength - 4,
-        undefined,
-      ),
-    );
-  }
+  let live = 0;
+  for (let k = 0; k < count; k++) if (frame[k]! >= 0) live++;
+  const index = new DiskIndex({ bytes, hash, keyLength, frame, slots, count }, live);
   return { index, superseded, end: offset };
 }
