@@ -489,21 +489,22 @@ describe('keys told apart at opening', () => {
     256,
   ];
 
-  it('fuzz: a reopened box holds what the writes and deletions left, and counts the same superseded frames', async () => {
+  it('fuzz: a box reopened twice, written between, holds what the writes and deletions left, and counts the same superseded frames', async () => {
     const dir = await freshDir();
+    const writes = fc.array(
+      fc.tuple(fc.constantFrom(...keys), fc.option(fc.string({ maxLength: 4 }), { nil: undefined })),
+      { maxLength: 30 },
+    );
     await fc.assert(
-      fc.asyncProperty(
-        fc.array(
-          fc.tuple(fc.constantFrom(...keys), fc.option(fc.string({ maxLength: 4 }), { nil: undefined })),
-          {
-            maxLength: 40,
-          },
-        ),
-        async (writes) => {
-          await rm(dir, { recursive: true, force: true });
+      fc.asyncProperty(writes, writes, async (first, second) => {
+        await rm(dir, { recursive: true, force: true });
+        const model = new Map<BoxKey, string>();
+        let superseded = 0;
+        // The second round writes to a box whose keys all come from the file.
+        for (const round of [first, second]) {
           const box = await openBox(dir);
-          const model = new Map<BoxKey, string>();
-          for (const [key, value] of writes) {
+          assert.equal(box.supersededCount, superseded, 'counted alike at opening');
+          for (const [key, value] of round) {
             if (value === undefined) {
               await box.delete(key);
               model.delete(key);
@@ -512,16 +513,20 @@ describe('keys told apart at opening', () => {
               model.set(key, value);
             }
           }
-          const superseded = box.supersededCount;
+          assert.deepEqual(
+            keys.map((k) => box.get(k)),
+            keys.map((k) => model.get(k)),
+          );
+          superseded = box.supersededCount;
           await box.close();
-          const { result } = await withBox(dir, async (b) => [
-            keys.map((k) => b.get(k)),
-            b.supersededCount,
-            b.length,
-          ]);
-          assert.deepEqual(result, [keys.map((k) => model.get(k)), superseded, model.size]);
-        },
-      ),
+        }
+        const { result } = await withBox(dir, async (b) => [
+          keys.map((k) => b.get(k)),
+          b.supersededCount,
+          b.length,
+        ]);
+        assert.deepEqual(result, [keys.map((k) => model.get(k)), superseded, model.size]);
+      }),
       { numRuns: 60 },
     );
   });
