@@ -131,6 +131,9 @@ describe('limits and faults on a listening service', () => {
     assert.equal(again.statusCode, 200);
     const route = await app.inject({ url: '/some/screen' });
     assert.match(route.body, /<title>x<\/title>/);
+    const undecodable = await app.inject({ url: '/some%E0%A4%A' });
+    assert.equal(undecodable.statusCode, 400);
+    assert.equal(typeof undecodable.json().msg, 'string');
     const api = await app.inject({ url: '/api/nothing' });
     assert.equal(api.statusCode, 404);
     assert.equal(typeof api.json().msg, 'string');
