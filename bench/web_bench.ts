@@ -392,17 +392,19 @@ async function scrollFigure(page: Page, o: WebBenchOptions): Promise<Figure> {
   const cdp = await slowCpu(page);
   try {
     await page.evaluate(() => {
-      const w = window as unknown as { __frames: number[]; __recording: boolean };
+      const w = window as unknown as { __frames: [number, number][]; __recording: boolean };
       w.__frames = [];
       w.__recording = true;
       let last = performance.now();
       const tick = (now: number) => {
-        w.__frames.push(now - last);
+        w.__frames.push([now, now - last]);
         last = now;
         if (w.__recording) requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
     });
+    await page.waitForTimeout(300);
+    const startedAt = await page.evaluate(() => performance.now());
     for (let i = 0; i < STEPS; i++) {
       await list.evaluate((el, px) => {
         (el as HTMLElement).scrollTop += px;
@@ -411,16 +413,17 @@ async function scrollFigure(page: Page, o: WebBenchOptions): Promise<Figure> {
     }
     await page.waitForTimeout(500);
     const frames = await page.evaluate(() => {
-      const w = window as unknown as { __frames: number[]; __recording: boolean };
+      const w = window as unknown as { __frames: [number, number][]; __recording: boolean };
       w.__recording = false;
       return w.__frames;
     });
-    // The first frame is the recorder's own start; the one after the first step may be long.
-    const after = frames.slice(2);
+    // The frames drawn once scrolling began; the first of them may be long.
+    const during = frames.filter(([at]) => at > startedAt).map(([, length]) => length);
+    const after = during.slice(1);
     const long = after.filter((f) => f > 50);
     return {
       name: `scroll the 5,000-card grid ${STEPS} × ${STEP_PX} px at ${CPU_SLOWDOWN}× CPU: frames over 50 ms after the first`,
-      value: `${long.length} of ${after.length} (longest ${ms(Math.max(...after))}, first ${ms(frames[1] ?? 0)})`,
+      value: `${long.length} of ${after.length} (longest ${ms(Math.max(...after))}, first ${ms(during[0] ?? 0)})`,
       reference: '0',
       ok: long.length === 0,
     };
