@@ -146,6 +146,15 @@ try {
 
 console.log(`\n${printFigures(figures)}`);
 if (only.length > 0) process.exit(0);
+function missed(all: Figure[]): string[] {
+  const rows = all
+    .filter((f) => f.ok === false)
+    .map(
+      (f) => `- ${f.name}: ${f.value}${f.baseline ? ` against ${f.baseline}` : ''}; target ${f.reference}.`,
+    );
+  return rows.length > 0 ? rows : ['None.'];
+}
+
 const date = new Date().toISOString().slice(0, 16).replace('T', ' ');
 writeFileSync(
   new URL('RESULTS.md', import.meta.url),
@@ -157,16 +166,20 @@ writeFileSync(
     '',
     figuresTable(figures),
     '',
+    '## Targets missed in this run',
+    '',
+    ...missed(figures),
+    '',
     '## How the figures are taken',
     '',
     'Every ratio is against a baseline measured in the same run, on the same machine.',
     '',
-    '- Device store: a real box file through the Node adapter, against the raw file reads, CRC-32',
-    '  checks and appends of the same bytes that it cannot avoid.',
+    '- Device store: a real box file through the Node adapter, against a raw read and CRC-32 of the',
+    '  same bytes in a plain synchronous loop, and raw writes of the same frames at the append offset.',
     '- Service: the reference service in its own process, pinned to one core where the machine has',
-    '  enough of them, loaded by autocannon in another process on other cores, against a bare',
-    '  node:http + node:sqlite server answering the same bytes; then two instances behind nginx on',
-    '  one PostgreSQL database against one.',
+    '  enough of them, loaded by autocannon in another process on other cores; requests per CPU-second',
+    '  of the service process against a bare node:http + node:sqlite server answering the same bytes,',
+    '  and p99 at 20 connections; then two instances behind nginx on one PostgreSQL database against one.',
     '- Web: the production export (tree shaken), served by scripts/static-server.mjs with brotli or',
     '  gzip and immutable caching for hashed files, against Expo’s blank app of the same SDK',
     '  (bench/blank), exported from the same node_modules and served the same way. JS size is the',
