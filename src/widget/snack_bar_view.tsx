@@ -85,6 +85,13 @@ const styles = StyleSheet.create({
     // Material Design 3 elevation level 2.
     ...Platform.select({
       android: { elevation: 6 },
+      // iOS draws the softer outer layer of the level's two shadows.
+      ios: {
+        shadowColor: '#000000',
+        shadowOpacity: 0.15,
+        shadowOffset: { width: 0, height: 2 },
+        shadowRadius: 6,
+      },
       default: {
         shadowColor: '#000000',
         shadowOpacity: 0.3,
