@@ -38,16 +38,19 @@ describe('visible', () => {
 });
 
 describe('SnackBarHostView', () => {
-  it('shows one message at a time on the theme background, in 14/400', async () => {
-    const metrics = {
-      frame: { x: 0, y: 0, width: 390, height: 844 },
-      insets: { top: 0, left: 0, right: 0, bottom: 0 },
-    };
-    await render(
+  const metrics = {
+    frame: { x: 0, y: 0, width: 390, height: 844 },
+    insets: { top: 0, left: 0, right: 0, bottom: 0 },
+  };
+  const renderHost = () =>
+    render(
       <SafeAreaProvider initialMetrics={metrics}>
         <SnackBarHostView />
       </SafeAreaProvider>,
     );
+
+  it('shows one message at a time on the theme background, in 14/400', async () => {
+    await renderHost();
     await act(async () => {
       showSnackBarMain('first');
       showSnackBarMain('second');
@@ -59,6 +62,21 @@ describe('SnackBarHostView', () => {
     expect(JSON.stringify(screen.toJSON())).toContain('"backgroundColor":"#333333"');
     await act(async () => showSnackBarMain(''));
     expect(screen.getByText('second')).toBeTruthy();
+  });
+
+  it('keeps a message for its 2 seconds once shown, then removes it', async () => {
+    jest.useFakeTimers();
+    try {
+      await renderHost();
+      await act(async () => showSnackBarMain('saved'));
+      // The 2 seconds run from the end of its entrance (at most 200 ms).
+      await act(async () => jest.advanceTimersByTime(1900));
+      expect(screen.getByText('saved')).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(400));
+      expect(screen.queryByTestId('snack-bar')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 
