@@ -6,9 +6,9 @@ import lighthouse from 'lighthouse';
 import { kB, ms, type Figure } from './figure';
 import { CHROMIUM_FLAGS, chromiumPath } from './web_bench';
 
-const RUNS = 3;
+const RUNS = 5;
 
-/** Median of three runs by score, as Lighthouse's own guidance on variance suggests. */
+/** Median of five runs by score, as Lighthouse's own guidance on variance suggests. */
 export async function lighthouseFigures(url: string): Promise<Figure[]> {
   const runs: Figure[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(url));

@@ -20,7 +20,7 @@ export function chromiumPath(): string {
 }
 
 const CPU_SLOWDOWN = 4;
-const RUNS = 3;
+const RUNS = 5;
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
