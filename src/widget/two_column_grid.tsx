@@ -121,13 +121,10 @@ export function TwoColumnGrid<T>({
     (_: unknown, index: number) => ({ length: rowLength, offset: topPadding + rowLength * index, index }),
     [rowLength, topPadding],
   );
+  // The list calls this for every row at every step: it only names the row.
   const renderItem = useCallback(
     ({ item: row }: ListRenderItemInfo<Row<T>>) => (
-      <View style={styles.row}>
-        {row.items.map((item, i) => (
-          <Fragment key={i}>{renderCell(item, row.first + i, cellWidth)}</Fragment>
-        ))}
-      </View>
+      <GridRow row={row} width={cellWidth} render={renderCell} />
     ),
     [cellWidth, renderCell],
   );
@@ -172,6 +169,24 @@ function pairs<T>(data: T[]): Row<T>[] {
   const rows: Row<T>[] = [];
   for (let i = 0; i < data.length; i += 2) rows.push({ first: i, items: data.slice(i, i + 2) });
   return rows;
+}
+
+function GridRow<T>({
+  row,
+  width,
+  render,
+}: {
+  row: Row<T>;
+  width: number;
+  render: (item: T, index: number, cellWidth: number) => ReactElement;
+}) {
+  return (
+    <View style={styles.row}>
+      {row.items.map((item, i) => (
+        <Fragment key={i}>{render(item, row.first + i, width)}</Fragment>
+      ))}
+    </View>
+  );
 }
 
 /**
