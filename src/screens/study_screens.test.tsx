@@ -79,13 +79,22 @@ describe('FlashCardDetailScreen', () => {
     expect(fakes.spoken).toEqual(['Pig']);
     expect(screen.getByTestId('pager-title').props.numberOfLines).toBe(2);
     await layout('pager-body', 390, 700);
-    await fireEvent.scroll(screen.getByTestId('pager'), {
-      nativeEvent: { contentOffset: { x: 0, y: 1400 } },
-    });
+    const pager = screen.getByTestId('pager');
+    // Pages passed on the way are not announced; the one that comes to rest is.
+    await fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x: 0, y: 1050 } } });
+    expect(screen.getByTestId('pager-title').props.children).toBe('Pig');
+    await fireEvent(pager, 'scrollEndDrag', { nativeEvent: { contentOffset: { x: 0, y: 1050 } } });
+    expect(screen.getByTestId('pager-title').props.children).toBe('Pig');
+    await fireEvent(pager, 'momentumScrollEnd', { nativeEvent: { contentOffset: { x: 0, y: 1400 } } });
+    expect(screen.getByTestId('pager-title').props.children).toBe('Hen');
+    // A drag let go right on a page rests there at once.
+    await fireEvent(pager, 'scrollEndDrag', { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
+    expect(screen.getByTestId('pager-title').props.children).toBe('Cow');
+    await fireEvent(pager, 'momentumScrollEnd', { nativeEvent: { contentOffset: { x: 0, y: 1400 } } });
     expect(screen.getByTestId('pager-title').props.children).toBe('Hen');
     // A tap on a picture repeats the current card's name; the picture is named by its card.
     await fireEvent.press(screen.getAllByRole('button', { name: /^(Cow|Pig|Hen)$/ })[0]!);
-    expect(fakes.spoken).toEqual(['Pig', 'Hen', 'Hen']);
+    expect(fakes.spoken).toEqual(['Pig', 'Hen', 'Cow', 'Hen', 'Hen']);
   });
 
   it.each([

@@ -14,11 +14,20 @@ export function VerticalPager<T>({
   testID,
 }: VerticalPagerProps<T>) {
   const count = data.length;
-  const onScroll = useCallback(
+  // Only the page that comes to rest is reported: pages passed on the way are not.
+  const settle = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       onPageChanged(pageAt(e.nativeEvent.contentOffset.y, pageHeight, count));
     },
     [onPageChanged, pageHeight, count],
+  );
+  // A drag let go right on a page glides nowhere, so no momentum end follows it.
+  const onScrollEndDrag = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const y = e.nativeEvent.contentOffset.y;
+      if (pageHeight > 0 && Math.abs(y - Math.round(y / pageHeight) * pageHeight) < 1) settle(e);
+    },
+    [settle, pageHeight],
   );
   return (
     <FlatList
@@ -37,8 +46,8 @@ export function VerticalPager<T>({
       windowSize={3}
       initialNumToRender={1}
       maxToRenderPerBatch={2}
-      onScroll={onScroll}
-      scrollEventThrottle={16}
+      onMomentumScrollEnd={settle}
+      onScrollEndDrag={onScrollEndDrag}
       testID={testID}
       renderItem={({ item, index }) => renderPage(item, index)}
     />
