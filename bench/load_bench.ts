@@ -29,7 +29,7 @@ const DEVICE = '0b7e4d2c-1a2b-4c3d-8e9f-0123456789ab';
 const AUTOCANNON = join(import.meta.dirname, '..', 'node_modules', 'autocannon', 'autocannon.js');
 // Interference from other work only slows a run down: the best of several
 // short alternating rounds is the steadiest figure.
-const ROUNDS = 5;
+const ROUNDS = 7;
 const SECONDS = 2;
 const CONNECTIONS = 20;
 

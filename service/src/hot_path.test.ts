@@ -105,6 +105,33 @@ for (const engine of engines) {
       });
     }
 
+    it('logs the hot requests without their device ids', async () => {
+      const entries: string[] = [];
+      const logged = buildApp({
+        storage: db.storage,
+        publicUrl: 'http://pictures.test',
+        logRequest: (e) => entries.push(`${e.method} ${e.url} ${e.status}`),
+      });
+      await logged.listen({ port: 0, host: '127.0.0.1' });
+      try {
+        const at = `http://127.0.0.1:${(logged.server.address() as { port: number }).port}`;
+        for (const url of [
+          `/api/get_deck/1/${A}`,
+          `/api/bookmark_deck_list/${A.toUpperCase()}`,
+          '/api/get_test/4242',
+        ]) {
+          await (await fetch(at + url)).text();
+        }
+        assert.deepEqual(entries, [
+          'GET /api/get_deck/1/:device 200',
+          'GET /api/bookmark_deck_list/:device 200',
+          'GET /api/get_test/4242 404',
+        ]);
+      } finally {
+        await logged.close();
+      }
+    });
+
     it('a bookmark toggle and a test question', async () => {
       const toggle = (device: string) => ({
         method: 'POST' as const,

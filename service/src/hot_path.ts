@@ -10,7 +10,6 @@ import fastJson from 'fast-json-stringify';
 import secureJson from 'secure-json-parse';
 import type { Api } from './api.ts';
 import { errorReply } from './api.ts';
-import { redactUrl } from './redact.ts';
 import { replySchemas } from './reply_schemas.ts';
 import type { RequestLogger } from './request_log.ts';
 
@@ -26,12 +25,28 @@ export interface HotPathOptions {
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => boolean;
 
-const GET_ROUTES: [RegExp, keyof Omit<Api, 'toggle'>, keyof typeof replySchemas][] = [
-  [/^\/api\/get_category$/, 'categories', 'categories'],
-  [/^\/api\/get_deck\/([0-9]{1,15})\/([0-9a-fA-F-]{36})$/, 'decks', 'decks'],
-  [/^\/api\/get_fleshcard\/([0-9]{1,15})$/, 'cards', 'cards'],
-  [/^\/api\/get_test\/([0-9]{1,15})$/, 'test', 'test'],
-  [/^\/api\/bookmark_deck_list\/([0-9a-fA-F-]{36})$/, 'bookmarks', 'decks'],
+// Pattern, answer, reply schema, and the address as logged (the device id left out).
+const GET_ROUTES: [
+  RegExp,
+  keyof Omit<Api, 'toggle'>,
+  keyof typeof replySchemas,
+  (match: RegExpExecArray) => string,
+][] = [
+  [/^\/api\/get_category$/, 'categories', 'categories', (m) => m[0]],
+  [
+    /^\/api\/get_deck\/([0-9]{1,15})\/([0-9a-fA-F-]{36})$/,
+    'decks',
+    'decks',
+    (m) => `/api/get_deck/${m[1]}/:device`,
+  ],
+  [/^\/api\/get_fleshcard\/([0-9]{1,15})$/, 'cards', 'cards', (m) => m[0]],
+  [/^\/api\/get_test\/([0-9]{1,15})$/, 'test', 'test', (m) => m[0]],
+  [
+    /^\/api\/bookmark_deck_list\/([0-9a-fA-F-]{36})$/,
+    'bookmarks',
+    'decks',
+    () => '/api/bookmark_deck_list/:device',
+  ],
 ];
 const JSON_TYPE = /^application\/json\s*(;\s*charset=utf-8\s*)?$/i;
 const TYPE = 'application/json; charset=utf-8';
@@ -50,13 +65,14 @@ export function hotPath(options: HotPathOptions): Handler {
     started: number,
     status: number,
     body: string,
+    logged: string,
   ) => {
     res.writeHead(status, { 'content-type': TYPE, 'content-length': Buffer.byteLength(body) });
     res.end(body);
     if (logRequest && (logAll || status >= 400)) {
       logRequest({
         method: req.method!,
-        url: redactUrl(req.url!),
+        url: logged,
         status,
         ms: Math.round((performance.now() - started) * 10) / 10,
         client: req.socket.remoteAddress ?? '',
@@ -69,14 +85,15 @@ export function hotPath(options: HotPathOptions): Handler {
     started: number,
     work: Promise<unknown>,
     schema: keyof typeof replySchemas,
+    logged: string,
   ) => {
     work.then(
-      (value) => finish(req, res, started, 200, serialise[schema](value)),
+      (value) => finish(req, res, started, 200, serialise[schema](value), logged),
       (error: unknown) => {
         const reply = errorReply(error);
         if (reply.ours) options.failed(error, req.url!);
         for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
-        finish(req, res, started, reply.status, JSON.stringify({ msg: reply.msg }));
+        finish(req, res, started, reply.status, JSON.stringify({ msg: reply.msg }), logged);
       },
     );
   };
@@ -86,12 +103,12 @@ export function hotPath(options: HotPathOptions): Handler {
     if (url.length > 100 || !url.startsWith('/api/') || req.headers.origin !== undefined || isClosing())
       return false;
     if (req.method === 'GET') {
-      for (const [pattern, name, schema] of GET_ROUTES) {
+      for (const [pattern, name, schema, logged] of GET_ROUTES) {
         const match = pattern.exec(url);
         if (!match) continue;
         const started = performance.now();
         const call = api[name] as (a?: string, b?: string) => Promise<unknown>;
-        answer(req, res, started, call(match[1], match[2]), schema);
+        answer(req, res, started, call(match[1], match[2]), schema, logged(match));
         return true;
       }
       return false;
@@ -123,9 +140,9 @@ export function hotPath(options: HotPathOptions): Handler {
         });
       } catch {
         const msg = "Body is not valid JSON but content-type is set to 'application/json'";
-        return finish(req, res, started, 400, JSON.stringify({ msg }));
+        return finish(req, res, started, 400, JSON.stringify({ msg }), url);
       }
-      answer(req, res, started, api.toggle(body, req.socket.remoteAddress ?? ''), 'bookmark');
+      answer(req, res, started, api.toggle(body, req.socket.remoteAddress ?? ''), 'bookmark', url);
     });
     return true;
   };
