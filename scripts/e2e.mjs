@@ -1,25 +1,14 @@
 // `npm run test:e2e`: exports the web app pointed at a reference service on a
 // free port (with a temporary database), serves the export on 127.0.0.1, and
 // runs the Playwright journeys in Debian's Chromium.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { exportWeb } from './export-web.mjs';
 import { freePort } from './free-port.mjs';
 import { serveStatic } from './static-server.mjs';
-
-async function waitFor(url, ms = 30000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${url} did not come up`);
-}
+import { waitFor } from './wait-for.mjs';
 
 const servicePort = await freePort();
 const serviceUrl = `http://127.0.0.1:${servicePort}`;
@@ -27,11 +16,8 @@ const work = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
 const dist = join(work, 'dist');
 
 console.log(`Exporting the web app for ${serviceUrl}`);
-const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-  stdio: 'inherit',
-  env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_SERVICE_URL: serviceUrl, NODE_ENV: 'production' },
-});
-if (exported.status !== 0) process.exit(exported.status ?? 1);
+const exported = exportWeb(dist, serviceUrl);
+if (exported !== 0) process.exit(exported);
 
 const service = spawn(process.execPath, ['--disable-warning=ExperimentalWarning', 'service/src/main.ts'], {
   stdio: ['ignore', 'ignore', 'inherit'],

@@ -4,25 +4,14 @@
 // fresh database; unlike them, the service's questions come from a fixed seed,
 // so that two runs over the same app write the same bytes.
 // SCREENSHOTS_DIR writes the pictures elsewhere.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { exportWeb } from './export-web.mjs';
 import { freePort } from './free-port.mjs';
 import { serveStatic } from './static-server.mjs';
-
-async function waitFor(url, ms = 30000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${url} did not come up`);
-}
+import { waitFor } from './wait-for.mjs';
 
 const servicePort = await freePort();
 const serviceUrl = `http://127.0.0.1:${servicePort}`;
@@ -31,17 +20,8 @@ const dist = join(work, 'dist');
 const out = resolve(process.env.SCREENSHOTS_DIR ?? 'docs/screenshots');
 
 console.log(`Exporting the web app for ${serviceUrl}`);
-const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: {
-    ...process.env,
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_PUBLIC_SERVICE_URL: serviceUrl,
-    NODE_ENV: 'production',
-  },
-});
-if (exported.status !== 0) process.exit(exported.status ?? 1);
+const exported = exportWeb(dist, serviceUrl, { stdio: ['ignore', 'ignore', 'inherit'] });
+if (exported !== 0) process.exit(exported);
 
 const service = spawn(
   process.execPath,
