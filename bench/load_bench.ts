@@ -15,15 +15,7 @@ import { startInstance, freePort, type Instance } from '../service/test/instance
 import { startBalancer } from '../service/test/nginx.ts';
 import { startCluster } from '../service/test/postgres_cluster.ts';
 import { openStorage } from '../service/src/storage/open.ts';
-
-/** One printed figure: its value, the baseline taken in the same run, and the target. */
-export interface Figure {
-  name: string;
-  value: string;
-  reference: string;
-  baseline?: string;
-  ok?: boolean;
-}
+import type { Figure } from './figure';
 
 const DEVICE = '0b7e4d2c-1a2b-4c3d-8e9f-0123456789ab';
 const AUTOCANNON = join(import.meta.dirname, '..', 'node_modules', 'autocannon', 'autocannon.js');
