@@ -1,20 +1,9 @@
-import { Image, type ImageContentFit } from 'expo-image';
-import { StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
+import { Image } from 'expo-image';
+import { StyleSheet, View } from 'react-native';
+import type { NetImageProps } from './net_image_props';
 
 /** A network picture with the disk cache; no placeholder and no error view. */
-export function NetImage({
-  uri,
-  fit,
-  style,
-  tint,
-  label,
-}: {
-  uri: string | undefined;
-  fit: ImageContentFit;
-  style?: StyleProp<ImageStyle>;
-  tint?: string;
-  label?: string;
-}) {
+export function NetImage({ uri, fit, style, tint, label }: NetImageProps) {
   // Without a label the picture is decorative (alt="" on the web), hidden from screen readers.
   // A record without a picture keeps an empty box of the same size.
   if (!uri) return <View style={[styles.fill, style as object]} />;

@@ -1,5 +1,6 @@
-import { Image, type ImageContentFit } from 'expo-image';
-import { StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
+import { Image } from 'expo-image';
+import { StyleSheet, View } from 'react-native';
+import type { NetImageProps } from './net_image_props';
 
 /**
  * A network picture on the web: a plain <img>, cached by the browser's own
@@ -8,19 +9,7 @@ import { StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native'
  * component costs several components per picture. A tinted picture still
  * goes through it, for its colour filter.
  */
-export function NetImage({
-  uri,
-  fit,
-  style,
-  tint,
-  label,
-}: {
-  uri: string | undefined;
-  fit: ImageContentFit;
-  style?: StyleProp<ImageStyle>;
-  tint?: string;
-  label?: string;
-}) {
+export function NetImage({ uri, fit, style, tint, label }: NetImageProps) {
   // A record without a picture keeps an empty box of the same size.
   if (!uri) return <View style={[styles.fill, style as object]} />;
   if (tint !== undefined) {
