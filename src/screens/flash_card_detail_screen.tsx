@@ -10,8 +10,6 @@ import { FlashCardDetailScreenState } from './flash_card_detail_screen_state';
 import { screenServices } from './navigation_services';
 import { useScreenState } from './use_screen_state';
 
-export { pageAt } from '../widget/pager_steps';
-
 export function FlashCardDetailScreen({ intent }: { intent: FlashCardDetailIntent }) {
   const state = useScreenState(() => new FlashCardDetailScreenState(intent, screenServices()));
   const [pageHeight, setPageHeight] = useState(0);

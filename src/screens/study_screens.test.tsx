@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { during, layout, renderScreen } from '../../test/render_screen';
 import { BookmarksScreen } from './bookmarks_screen';
 import { DeckDetailScreen } from './deck_detail_screen';
-import { FlashCardDetailScreen, pageAt } from './flash_card_detail_screen';
+import { FlashCardDetailScreen } from './flash_card_detail_screen';
 import { TestScreen, optionCellSize } from './test_screen';
 import { Decks } from '../model/deck_list_response';
 import { FlashCardDetailIntent } from '../model/flash_card_detail_intent';
@@ -95,16 +95,6 @@ describe('FlashCardDetailScreen', () => {
     // A tap on a picture repeats the current card's name; the picture is named by its card.
     await fireEvent.press(screen.getAllByRole('button', { name: /^(Cow|Pig|Hen)$/ })[0]!);
     expect(fakes.spoken).toEqual(['Pig', 'Hen', 'Cow', 'Hen', 'Hen']);
-  });
-
-  it.each([
-    [0, 700, 0],
-    [349, 700, 0],
-    [351, 700, 1],
-    [1400, 700, 2],
-    [5000, 700, 2],
-  ])('counts offset %d with pages of %d as page %d', (offset, height, page) => {
-    expect(pageAt(offset, height, 3)).toBe(page);
   });
 });
 

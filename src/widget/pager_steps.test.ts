@@ -1,10 +1,24 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { dragOffset, keyStep, swipeTarget, WheelGestures, WHEEL_GESTURE_GAP_MS } from './pager_steps';
+import { dragOffset, keyStep, pageAt, swipeTarget, WheelGestures, WHEEL_GESTURE_GAP_MS } from './pager_steps';
 
 const HEIGHT = 700;
 
 describe('pager steps', () => {
+  // [offset, page height, page] on a pager of 3 pages.
+  const offsets: [number, number, number][] = [
+    [0, 700, 0],
+    [349, 700, 0],
+    [351, 700, 1],
+    [1400, 700, 2],
+    [5000, 700, 2],
+  ];
+  for (const [offset, height, page] of offsets) {
+    it(`counts offset ${offset} with pages of ${height} as page ${page}`, () => {
+      assert.equal(pageAt(offset, height, 3), page);
+    });
+  }
+
   // [what, page, dy, speed, target] on a pager of 5 pages.
   const swipes: [string, number, number, number, number][] = [
     ['a long slow drag down', 2, 200, 0, 1],
