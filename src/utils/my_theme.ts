@@ -4,8 +4,6 @@ import { lightColorScheme, type ColorScheme } from './light_color_scheme';
 // a white seed, generated once at build time (`npm run theme`), so the app
 // carries plain constants instead of the colour library.
 
-export { lightColorScheme };
-
 export function argbToHex(argb: number): string {
   const a = (argb >>> 24) & 0xff;
   const rgb = (argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
