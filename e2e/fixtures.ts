@@ -78,6 +78,21 @@ export async function stack(page: Page): Promise<unknown> {
   return page.evaluate(() => (window as unknown as { __lumoraStack: () => unknown }).__lumoraStack());
 }
 
+/** From the next page load on, notes whether the white splash page is ever drawn; read it with sawSplash. */
+export async function watchForSplash(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __sawSplash: boolean };
+    w.__sawSplash = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="splash"]')) w.__sawSplash = true;
+    }).observe(document, { subtree: true, childList: true });
+  });
+}
+
+export async function sawSplash(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { __sawSplash: boolean }).__sawSplash);
+}
+
 export async function openDashboard(page: Page) {
   await page.goto('/');
   await expect(page.getByText('Subjects', { exact: true })).toBeVisible();

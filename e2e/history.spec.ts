@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, loading, openDashboard, stack, test } from './fixtures';
+import { expect, loading, openDashboard, sawSplash, stack, test, watchForSplash } from './fixtures';
 
 // The browser's Back button is the app's back action: it closes the progress
 // dialog or the top page, and leaves the app only from the dashboard.
@@ -82,18 +82,12 @@ test.describe('browser history', () => {
   });
 
   test('a reload starts at the splash, and Back from there leaves the app', async ({ page }) => {
-    await page.addInitScript(() => {
-      const w = window as unknown as { __sawSplash: boolean };
-      w.__sawSplash = false;
-      new MutationObserver(() => {
-        if (document.querySelector('[data-testid="splash"]')) w.__sawSplash = true;
-      }).observe(document, { subtree: true, childList: true });
-    });
+    await watchForSplash(page);
     await openDashboard(page);
     await openDeck(page);
     await page.reload();
     await expect(page.getByText('Subjects', { exact: true })).toBeVisible();
-    expect(await page.evaluate(() => (window as unknown as { __sawSplash: boolean }).__sawSplash)).toBe(true);
+    expect(await sawSplash(page)).toBe(true);
     expect(await stack(page)).toEqual(['/dashboard']);
     await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
 

@@ -1,17 +1,11 @@
-import { deckTile, expect, openDashboard, stack, subject, test } from './fixtures';
+import { deckTile, expect, openDashboard, sawSplash, stack, subject, test, watchForSplash } from './fixtures';
 
 test.describe('start', () => {
   test('the splash gives way to the dashboard, the only page on the stack', async ({ page }) => {
     // Notes whether the white splash page was drawn before the dashboard.
-    await page.addInitScript(() => {
-      const w = window as unknown as { __sawSplash: boolean };
-      w.__sawSplash = false;
-      new MutationObserver(() => {
-        if (document.querySelector('[data-testid="splash"]')) w.__sawSplash = true;
-      }).observe(document, { subtree: true, childList: true });
-    });
+    await watchForSplash(page);
     await openDashboard(page);
-    expect(await page.evaluate(() => (window as unknown as { __sawSplash: boolean }).__sawSplash)).toBe(true);
+    expect(await sawSplash(page)).toBe(true);
     await expect(page.getByTestId('splash')).toHaveCount(0);
     expect(await stack(page)).toEqual(['/dashboard']);
     await expect(page).toHaveTitle('Lumora');
