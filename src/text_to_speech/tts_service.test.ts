@@ -78,6 +78,15 @@ const SETUP = [
   'setProgressHandler',
 ];
 
+/** The engine requests of one speak after set-up: stop what is playing, set the voice, speak. */
+const spokenCalls = (text: string) => [
+  'stop',
+  'setVolume(1)',
+  'setSpeechRate(0.4)',
+  'setPitch(1)',
+  `speak(${text})`,
+];
+
 describe('TtsService set-up', () => {
   it('runs the steps in order, with their log lines, and the handlers log', async () => {
     const engine = new FakeEngine();
@@ -112,13 +121,7 @@ describe('TtsService set-up', () => {
       assert.ok(log.lines.some((l) => l.includes('initTts failed')));
       engine.calls = [];
       await tts.speak('cat');
-      assert.deepEqual(engine.calls, [
-        'stop',
-        'setVolume(1)',
-        'setSpeechRate(0.4)',
-        'setPitch(1)',
-        'speak(cat)',
-      ]);
+      assert.deepEqual(engine.calls, spokenCalls('cat'));
     });
   }
 
@@ -129,13 +132,7 @@ describe('TtsService set-up', () => {
     assert.deepEqual(engine.calls, ['getLanguages']);
     engine.calls = [];
     await tts.speak('dog');
-    assert.deepEqual(engine.calls, [
-      'stop',
-      'setVolume(1)',
-      'setSpeechRate(0.4)',
-      'setPitch(1)',
-      'speak(dog)',
-    ]);
+    assert.deepEqual(engine.calls, spokenCalls('dog'));
   });
 });
 
@@ -174,13 +171,7 @@ describe('TtsService speak and stop', () => {
     log.restore();
     engine.calls = [];
     await tts.speak('   ');
-    assert.deepEqual(engine.calls, [
-      'stop',
-      'setVolume(1)',
-      'setSpeechRate(0.4)',
-      'setPitch(1)',
-      'speak(   )',
-    ]);
+    assert.deepEqual(engine.calls, spokenCalls('   '));
   });
 
   it('yields the engine answer of stop, and a failing stop ends speak quietly', async () => {
