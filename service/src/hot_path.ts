@@ -8,8 +8,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import fastJson from 'fast-json-stringify';
 import secureJson from 'secure-json-parse';
-import type { Api } from './api.ts';
-import { errorReply } from './api.ts';
+import type { Api, errorReply } from './api.ts';
 import { replySchemas } from './reply_schemas.ts';
 import type { RequestLogger } from './request_log.ts';
 
@@ -17,8 +16,8 @@ export interface HotPathOptions {
   api: Api;
   bodyLimit: number;
   isClosing: () => boolean;
-  /** Logs a failure of the server's own, as the error handler does. */
-  failed: (error: unknown, url: string) => void;
+  /** The error reply, as the error handler's (logging a failure of the server's own). */
+  failed: (error: unknown, url: string) => ReturnType<typeof errorReply>;
   logRequest?: RequestLogger;
   logAll: boolean;
 }
@@ -90,8 +89,7 @@ export function hotPath(options: HotPathOptions): Handler {
     work.then(
       (value) => finish(req, res, started, 200, serialise[schema](value), logged),
       (error: unknown) => {
-        const reply = errorReply(error);
-        if (reply.ours) options.failed(error, req.url!);
+        const reply = options.failed(error, req.url!);
         for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
         finish(req, res, started, reply.status, JSON.stringify({ msg: reply.msg }), logged);
       },
