@@ -107,8 +107,6 @@ export interface Storage {
   decksOf(categoryId: number, deviceId: string): Promise<DeckRow[]>;
   deck(id: number): Promise<DeckRow | undefined>;
   cardsOf(deckId: number): Promise<CardRow[]>;
-  /** The deck's test question template, null for the built-in wording. */
-  questionTemplate(deckId: number): Promise<string | null>;
   bookmarkedDecks(deviceId: string): Promise<DeckRow[]>;
   /** Adds the bookmark when absent, removes it when present, atomically; true when it is now bookmarked. */
   toggleBookmark(deviceId: string, deckId: number): Promise<boolean>;

@@ -166,15 +166,6 @@ export class PostgresStorage implements Storage {
     );
   }
 
-  async questionTemplate(deckId: number): Promise<string | null> {
-    const [row] = await this.query<{ question_template: string | null }>(
-      'question_template',
-      'SELECT question_template FROM decks WHERE id = $1',
-      [deckId],
-    );
-    return row?.question_template ?? null;
-  }
-
   async bookmarkedDecks(deviceId: string): Promise<DeckRow[]> {
     return this.query(
       'bookmarked_decks',

@@ -214,14 +214,6 @@ export class SqliteStorage implements Storage {
     );
   }
 
-  async questionTemplate(deckId: number): Promise<string | null> {
-    return this.guard(() => {
-      const row = this.sql('SELECT question_template FROM decks WHERE id = ?').get(deckId) as
-        { question_template: string | null } | undefined;
-      return row?.question_template ?? null;
-    });
-  }
-
   async bookmarkedDecks(deviceId: string): Promise<DeckRow[]> {
     return this.guard(
       () =>
