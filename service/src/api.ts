@@ -71,13 +71,12 @@ export interface ApiOptions {
 export type Api = ReturnType<typeof makeApi>;
 
 export function makeApi({ storage, base, random, mayToggle }: ApiOptions) {
+  const folder = (framing: Framing) => (framing === 'plain' ? '' : `${framing}/`);
   // Built-in drawings scale freely: their test options share the pager's address (and cache).
   const address = (icon: string, framing: Framing) =>
     STORED_PICTURE.test(icon)
-      ? `${base}/images/${framing === 'plain' ? '' : framing + '/'}${icon}`
-      : framing === 'option'
-        ? `${base}/images/tall/${encodeURIComponent(icon)}.svg`
-        : `${base}/images/${framing === 'plain' ? '' : framing + '/'}${encodeURIComponent(icon)}.svg`;
+      ? `${base}/images/${folder(framing)}${icon}`
+      : `${base}/images/${folder(framing === 'option' ? 'tall' : framing)}${encodeURIComponent(icon)}.svg`;
   // Every reply builds dozens of addresses from a small set of pictures: keep them (bounded).
   const known: Record<Framing, Map<string, string>> = {
     plain: new Map(),
