@@ -1,17 +1,17 @@
 // Small content folders for tests, written from a table of relative paths.
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
+import { tempDir } from '../../../test/temp_dir';
 
 /** A file's bytes, text, or a symbolic link to a path that does not exist. */
 export type FolderEntry = Uint8Array | string | { danglingLink: true };
 export type FolderSpec = Record<string, FolderEntry>;
 
 export async function makeFolder(spec: FolderSpec): Promise<{ path: string; remove: () => Promise<void> }> {
-  const path = await mkdtemp(join(tmpdir(), 'lumora-content-'));
-  await writeFolder(path, spec);
-  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+  const folder = await tempDir('lumora-content-');
+  await writeFolder(folder.path, spec);
+  return folder;
 }
 
 export async function writeFolder(root: string, spec: FolderSpec): Promise<void> {
