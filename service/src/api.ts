@@ -1,8 +1,11 @@
 // What each endpoint answers, apart from HTTP: plain functions from the
 // request's parts to the reply's value, throwing ReplyError for a client's
 // fault. The Fastify routes and the hot path (hot_path.ts) both call them.
+import fastJson from 'fast-json-stringify';
+import { cardListReplies } from './card_list_replies.ts';
 import type { Framing } from './images.ts';
 import { distinctCards, makeQuestion, OPTIONS_PER_QUESTION, rightIndex, TOO_FEW } from './questions.ts';
+import { replySchemas } from './reply_schemas.ts';
 import { StorageUnavailable } from './storage/errors.ts';
 import {
   STORED_PICTURE,
@@ -126,10 +129,23 @@ export function makeApi({ storage, base, random, mayToggle }: ApiOptions) {
     deck_id: c.deck_id,
   });
 
+  // The card-list reply as sent: the schema's serialiser, as Fastify's and the hot path's.
+  const encodeCards = fastJson(replySchemas.cards.response[200] as Parameters<typeof fastJson>[0]) as (
+    value: unknown,
+  ) => string;
+  const cardBodies = cardListReplies();
+
   const existingDeck = async (id: number) => {
     const deck = await storage.deck(id);
     if (!deck) throw new ReplyError(404, 'Deck not found');
     return deck;
+  };
+
+  const cardList = async (deckId: number) => {
+    const cards = await storage.cardsOf(deckId);
+    if (cards.length === 0) await existingDeck(deckId);
+    const data = cards.map(cardJson);
+    return { data, message: data.length > 0 ? 'Cards found' : 'No cards in this deck yet' };
   };
 
   return {
@@ -150,11 +166,21 @@ export function makeApi({ storage, base, random, mayToggle }: ApiOptions) {
     },
 
     async cards(deckText: string | undefined) {
+      return cardList(idParam(deckText, 'deck'));
+    },
+
+    /** The cards reply encoded (UTF-8 JSON), kept per deck while the cards stay as they are. */
+    async cardsBody(deckText: string | undefined): Promise<Buffer> {
       const deckId = idParam(deckText, 'deck');
-      const cards = await storage.cardsOf(deckId);
-      if (cards.length === 0) await existingDeck(deckId);
-      const data = cards.map(cardJson);
-      return { data, message: data.length > 0 ? 'Cards found' : 'No cards in this deck yet' };
+      return cardBodies.body(
+        deckId,
+        () => storage.cardsVersion(),
+        async () => {
+          const reply = await cardList(deckId);
+          // An empty deck's reply is cheap, and its deck may come or go without a card written.
+          return { body: Buffer.from(encodeCards(reply)), keep: reply.data.length > 0 };
+        },
+      );
     },
 
     async test(deckText: string | undefined) {

@@ -234,7 +234,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.get<{ Params: { deckId: string } }>(
     '/api/get_fleshcard/:deckId',
     { schema: replySchemas.cards },
-    (request) => api.cards(request.params.deckId),
+    // Sent as the API keeps it encoded: the same bytes as the schema's serialiser writes.
+    async (request, reply) =>
+      reply.type('application/json; charset=utf-8').send(await api.cardsBody(request.params.deckId)),
   );
   app.get<{ Params: { deckId: string } }>('/api/get_test/:deckId', { schema: replySchemas.test }, (request) =>
     api.test(request.params.deckId),

@@ -27,7 +27,7 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => boolean;
 // Pattern, answer, reply schema, and the address as logged (the device id left out).
 const GET_ROUTES: [
   RegExp,
-  keyof Omit<Api, 'toggle'>,
+  keyof Omit<Api, 'toggle' | 'cardsBody'>,
   keyof typeof replySchemas,
   (match: RegExpExecArray) => string,
 ][] = [
@@ -63,7 +63,7 @@ export function hotPath(options: HotPathOptions): Handler {
     res: ServerResponse,
     started: number,
     status: number,
-    body: string,
+    body: string | Buffer,
     logged: string,
   ) => {
     res.writeHead(status, { 'content-type': TYPE, 'content-length': Buffer.byteLength(body) });
@@ -83,11 +83,19 @@ export function hotPath(options: HotPathOptions): Handler {
     res: ServerResponse,
     started: number,
     work: Promise<unknown>,
-    schema: keyof typeof replySchemas,
+    schema: keyof typeof replySchemas | 'encoded',
     logged: string,
   ) => {
     work.then(
-      (value) => finish(req, res, started, 200, serialise[schema](value), logged),
+      (value) =>
+        finish(
+          req,
+          res,
+          started,
+          200,
+          schema === 'encoded' ? (value as Buffer) : serialise[schema](value),
+          logged,
+        ),
       (error: unknown) => {
         const reply = options.failed(error, req.url!);
         for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
@@ -105,6 +113,11 @@ export function hotPath(options: HotPathOptions): Handler {
         const match = pattern.exec(url);
         if (!match) continue;
         const started = performance.now();
+        if (name === 'cards') {
+          // Card lists go out as the API keeps them encoded.
+          answer(req, res, started, api.cardsBody(match[1]), 'encoded', logged(match));
+          return true;
+        }
         const call = api[name] as (a?: string, b?: string) => Promise<unknown>;
         answer(req, res, started, call(match[1], match[2]), schema, logged(match));
         return true;

@@ -107,6 +107,12 @@ export interface Storage {
   decksOf(categoryId: number, deviceId: string): Promise<DeckRow[]>;
   deck(id: number): Promise<DeckRow | undefined>;
   cardsOf(deckId: number): Promise<CardRow[]>;
+  /**
+   * A token renewed by every write to the cards, from any process, in the
+   * writing transaction: a reply built from cards read after reading the
+   * token stays right while the token is unchanged.
+   */
+  cardsVersion(): Promise<string>;
   bookmarkedDecks(deviceId: string): Promise<DeckRow[]>;
   /** Adds the bookmark when absent, removes it when present, atomically; true when it is now bookmarked. */
   toggleBookmark(deviceId: string, deckId: number): Promise<boolean>;

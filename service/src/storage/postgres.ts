@@ -166,6 +166,11 @@ export class PostgresStorage implements Storage {
     );
   }
 
+  async cardsVersion(): Promise<string> {
+    const [row] = await this.query<{ token: string }>('cards_version', 'SELECT token FROM cards_version');
+    return row!.token;
+  }
+
   async bookmarkedDecks(deviceId: string): Promise<DeckRow[]> {
     return this.query(
       'bookmarked_decks',

@@ -214,6 +214,10 @@ export class SqliteStorage implements Storage {
     );
   }
 
+  async cardsVersion(): Promise<string> {
+    return this.guard(() => (this.sql('SELECT token FROM cards_version').get() as { token: string }).token);
+  }
+
   async bookmarkedDecks(deviceId: string): Promise<DeckRow[]> {
     return this.guard(
       () =>

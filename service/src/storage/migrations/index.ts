@@ -2,6 +2,7 @@
 // start-up transaction, and recorded in schema_migrations.
 import * as catalogue from './001_catalogue.ts';
 import * as content from './002_content.ts';
+import * as cardsVersion from './003_cards_version.ts';
 
 export interface Migration {
   id: string;
@@ -9,7 +10,7 @@ export interface Migration {
   postgres: string;
 }
 
-export const migrations: readonly Migration[] = [catalogue, content];
+export const migrations: readonly Migration[] = [catalogue, content, cardsVersion];
 
 /** Marks that the built-in catalogue was seeded, so that it never is again. */
 export const SEEDED = 'seed_catalogue';
