@@ -16,6 +16,15 @@ interface Pending {
   value: BoxValue | undefined;
 }
 
+/**
+ * A write has landed or failed: a later write of the key stays what reads see; otherwise the
+ * file's frame does. A module function, not a named closure made per write: where the
+ * compiler keeps function names (tsx does), each costs a property definition.
+ */
+function settle(pendingMap: Map<BoxKey, Pending>, key: BoxKey, pending: Pending): void {
+  if (pendingMap.get(key) === pending) pendingMap.delete(key);
+}
+
 export class BoxOpenError extends Error {}
 
 export class CompactionError extends Error {}
@@ -181,10 +190,6 @@ export class Box {
     pending: Pending,
     pendingMap: Map<BoxKey, Pending>,
   ): Promise<void> {
-    // A later write of the key stays what reads see; otherwise the file's frame does.
-    const settle = () => {
-      if (pendingMap.get(key) === pending) pendingMap.delete(key);
-    };
     const at = this.appendPosition;
     let written: Promise<void>;
     try {
@@ -192,28 +197,38 @@ export class Box {
     } catch (error) {
       written = Promise.reject(error);
     }
+    // The key's entry is looked up while the write is under way rather than after it: only
+    // appends and compactions change the entries, and they wait for this append.
+    const keyEnd = frameKeyEnd(frame);
+    const hash = hashKeyBytes(frame, 4, keyEnd);
+    const entry = this.disk.find(frame, 4, keyEnd, hash);
     return written.then(
       () => {
         this.appendPosition = at + frame.length;
-        this.recordFrame(key, value, frame, at);
-        settle();
+        this.recordFrame(key, value, frame, at, keyEnd, hash, entry);
+        settle(pendingMap, key, pending);
         if (this.shouldCompact()) return this.finishing(this.compactNow());
         this.running--;
       },
       (error: unknown) => {
         // The next frame goes where this one failed; nothing else was counted for it.
-        settle();
+        settle(pendingMap, key, pending);
         this.running--;
         throw error;
       },
     );
   }
 
-  /** The frame is in the file at `at`: it is now the key's last frame there. */
-  private recordFrame(key: BoxKey, value: BoxValue | undefined, frame: Uint8Array, at: number): void {
-    const keyEnd = frameKeyEnd(frame);
-    const hash = hashKeyBytes(frame, 4, keyEnd);
-    const entry = this.disk.find(frame, 4, keyEnd, hash);
+  /** The frame is in the file at `at`: it is now the key's last frame there, in place of `entry`. */
+  private recordFrame(
+    key: BoxKey,
+    value: BoxValue | undefined,
+    frame: Uint8Array,
+    at: number,
+    keyEnd: number,
+    hash: number,
+    entry: DiskEntry | undefined,
+  ): void {
     if (entry) this.superseded++;
     if (value === undefined) {
       if (entry) this.disk.remove(entry);

@@ -104,6 +104,26 @@ function acquireLockFile(path: string): string {
   throw new LockHeldError(path);
 }
 
+/**
+ * Writes `bytes` from index `from` on at `offset + from`, again after a short write. A module
+ * function, not a named closure made per write: where the compiler keeps function names (tsx
+ * does), each such closure costs a property definition, a few microseconds on every write.
+ */
+function writeFrom(
+  fd: number,
+  bytes: Uint8Array,
+  from: number,
+  offset: number,
+  resolve: () => void,
+  reject: (error: unknown) => void,
+): void {
+  write(fd, bytes, from, bytes.length - from, offset + from, (error, written) => {
+    if (error) reject(error);
+    else if (from + written < bytes.length) writeFrom(fd, bytes, from + written, offset, resolve, reject);
+    else resolve();
+  });
+}
+
 export class NodeFiles implements Files {
   constructor(private readonly documents: string | undefined) {}
 
@@ -133,15 +153,7 @@ export class NodeFiles implements Files {
     const fd = openSync(path, 'r+');
     return {
       write: (offset, bytes) =>
-        new Promise<void>((resolve, reject) => {
-          const from = (done: number) =>
-            write(fd, bytes, done, bytes.length - done, offset + done, (error, written) => {
-              if (error) reject(error);
-              else if (done + written < bytes.length) from(done + written);
-              else resolve();
-            });
-          from(0);
-        }),
+        new Promise<void>((resolve, reject) => writeFrom(fd, bytes, 0, offset, resolve, reject)),
       truncate: (size) =>
         new Promise<void>((resolve, reject) => ftruncate(fd, size, (e) => (e ? reject(e) : resolve()))),
       close: () => new Promise<void>((resolve, reject) => close(fd, (e) => (e ? reject(e) : resolve()))),
