@@ -1,12 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import * as Crypto from 'expo-crypto';
-import * as NavigationBar from 'expo-navigation-bar';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import * as Speech from 'expo-speech';
-import { setStatusBarStyle } from 'expo-status-bar';
-import { setAudioModeAsync } from 'expo-audio';
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { startTransition, useEffect, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
@@ -27,6 +22,7 @@ import { createAppFiles } from './platform/app_files';
 import { hideLaunchScreen } from './platform/launch_screen';
 import { setPlatformFiles } from './platform/files';
 import { setSpeechEngineFactory } from './platform/speech_engine';
+import { lockPortrait, platformUuid, prepareSpeechAudio, styleSystemBars } from './platform/system_ui';
 import { ExpoSpeechEngine } from './platform/speech_engine_expo';
 import { MyRouter } from './router';
 import { TtsService } from './text_to_speech/tts_service';
@@ -46,6 +42,7 @@ function Page({ route }: NativeStackScreenProps<StackParams, 'page'>) {
   const id = route.params.id;
   const [entry] = useState(() => pageEntry(id));
   useEffect(() => () => pageClosed(id), [id]);
+  useLaunchScreenGone();
   return entry ? entry.route.builder() : null;
 }
 
@@ -89,8 +86,20 @@ export function MyApp() {
   );
 }
 
+/**
+ * Once the first page (or the failure message) has drawn its first frame, the
+ * web page's launch screen gives way to it; later pages find it gone.
+ */
+function useLaunchScreenGone() {
+  useEffect(() => {
+    const frame = requestAnimationFrame(hideLaunchScreen);
+    return () => cancelAnimationFrame(frame);
+  }, []);
+}
+
 /** Shown instead of the app when the device storage cannot be opened. */
 export function StorageFailure() {
+  useLaunchScreenGone();
   return (
     <View style={[styles.root, styles.failure]}>
       <AppText style={styles.failureText}>
@@ -104,43 +113,27 @@ export function StorageFailure() {
 let rootElement: ReactElement | undefined;
 const rootListeners = new Set<() => void>();
 
-function subscribeRoot(listener: () => void) {
+function subscribeRoot(listener: () => void): () => void {
   rootListeners.add(listener);
-  return () => rootListeners.delete(listener);
+  return () => void rootListeners.delete(listener);
 }
 
 /** The registered root: blank white (under the launch screen) until `main` hands it the app. */
 export function Root() {
-  const root = useSyncExternalStore(
-    subscribeRoot,
-    () => rootElement,
-    () => rootElement,
-  );
+  const [root, setRoot] = useState(rootElement);
   useEffect(() => {
-    if (!root) return;
-    // The app's first frame is drawn: the page's launch screen gives way to it.
-    const frame = requestAnimationFrame(hideLaunchScreen);
-    return () => cancelAnimationFrame(frame);
-  }, [root]);
+    // The app's first drawing is long: drawn as a transition, it leaves the
+    // page free between its slices for the replies and file reads under way.
+    const show = () => startTransition(() => setRoot(rootElement));
+    show();
+    return subscribeRoot(show);
+  }, []);
   return root ?? <View style={styles.root} />;
 }
 
 function runApp(root: ReactElement) {
   rootElement = root;
   rootListeners.forEach((l) => l());
-}
-
-async function lockPortrait() {
-  if (Platform.OS === 'web') return; // no orientation lock in browsers
-  await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
-}
-
-// The app draws edge to edge: the status bar is transparent over the white
-// app bar (dark icons), and the navigation bar is opaque black, drawn by the
-// root view under the bottom inset (light icons).
-function styleSystemBars() {
-  setStatusBarStyle('dark');
-  if (Platform.OS === 'android') NavigationBar.setStyle('light');
 }
 
 function NavigationBarBackground() {
@@ -152,14 +145,9 @@ function NavigationBarBackground() {
 function installPlatform() {
   setRouteGenerator(MyRouter.generateRoute);
   setPlatformFiles(createAppFiles());
-  setUuidGenerator(() => Crypto.randomUUID());
-  setSpeechEngineFactory(
-    () =>
-      new ExpoSpeechEngine(Speech, async () => {
-        // iOS: speak with the ring/silent switch on silent.
-        if (Platform.OS === 'ios') await setAudioModeAsync({ playsInSilentMode: true });
-      }),
-  );
+  const uuid = platformUuid();
+  if (uuid) setUuidGenerator(uuid);
+  setSpeechEngineFactory(() => new ExpoSpeechEngine(Speech, prepareSpeechAudio));
 }
 
 export async function main(): Promise<void> {

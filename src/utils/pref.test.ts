@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { tempDir } from '../../test/temp_dir';
 import { encodeFrame } from '../device_store/frame';
+import type { FileWriter } from '../platform/files';
 import { NodeFiles } from '../platform/files_node';
 import { captureDebugLog } from './debug_log';
 import { Pref } from './pref';
@@ -82,6 +83,48 @@ describe('Pref.getDeviceId', () => {
       assert.deepEqual(await readFile(join(dir, 'device.box')), before);
     });
   }
+
+  it('writes a new identifier on a first start before anything asks for it', async () => {
+    const dir = join(root.path, 'first-start');
+    const first = await start(dir);
+    // Closing waits for the queued write; no one has asked for the identifier.
+    await first.deviceBox.close();
+    assert.equal((await stat(join(dir, 'device.box'))).size, 60, 'one 60-byte frame');
+    const restarted = await start(dir);
+    const id = await restarted.getDeviceId();
+    assert.match(id, UUID_V4);
+    assert.deepEqual(new Uint8Array(await readFile(join(dir, 'device.box'))), encodeFrame('device_id', id));
+    await restarted.deviceBox.close();
+  });
+
+  it('reports a failed first write to the callers waiting for it, and makes a new identifier next time', async () => {
+    const dir = join(root.path, 'failing-first-write');
+    let failures = 1;
+    class FailingOnce extends NodeFiles {
+      override async openWriter(path: string): Promise<FileWriter> {
+        const writer = await super.openWriter(path);
+        return {
+          ...writer,
+          write: async (offset, bytes) => {
+            if (failures-- > 0) throw new Error('disk full');
+            return writer.write(offset, bytes);
+          },
+        };
+      }
+    }
+    const pref = new Pref();
+    await pref.init(new FailingOnce(dir));
+    // Both callers wait for the write that start-up began, and both hear of its failure.
+    const waiting = [pref.getDeviceId(), pref.getDeviceId()];
+    for (const call of waiting) await assert.rejects(call, /disk full/);
+    const id = await pref.getDeviceId();
+    assert.match(id, UUID_V4);
+    assert.equal(await pref.getDeviceId(), id);
+    await pref.deviceBox.close();
+    const restarted = await start(dir);
+    assert.equal(await restarted.getDeviceId(), id);
+    await restarted.deviceBox.close();
+  });
 
   it('fails when read before init', () => {
     assert.throws(() => new Pref().deviceBox, /init/);

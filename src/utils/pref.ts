@@ -28,25 +28,51 @@ export class Pref {
   }
 
   private _deviceBox: Box | undefined;
+  // The identifier being made and written; cleared once that has ended.
+  private creating: Promise<string> | undefined;
 
   get deviceBox(): Box {
     if (!this._deviceBox) throw new Error('Pref.init() has not completed');
     return this._deviceBox;
   }
 
-  /** Opens the box "Device" directly in the documents directory. */
+  /**
+   * Opens the box "Device" directly in the documents directory. On a first
+   * start the identifier is made and written at once, while the app draws its
+   * first page, instead of when the first request asks for it.
+   */
   async init(files: Files = getPlatformFiles(), directory = files.documentsDirectory()): Promise<void> {
     this._deviceBox = await Box.open(DEVICE_BOX, directory, files);
+    if (this.storedId() === undefined) {
+      // A failure here is the first request's to report.
+      this.idOrNew().catch(() => undefined);
+    }
   }
 
   async getDeviceId(): Promise<string> {
-    const stored = this.deviceBox.get(DEVICE_ID_KEY);
-    let result = typeof stored === 'string' ? stored : '';
-    if (isBlank(result)) {
-      result = randomUuidV4();
-      await this.deviceBox.put(DEVICE_ID_KEY, result);
-    }
+    const result = await this.idOrNew();
     debugLog('DEVICE_ID :==>' + result);
     return result;
+  }
+
+  private storedId(): string | undefined {
+    const stored = this.deviceBox.get(DEVICE_ID_KEY);
+    return typeof stored === 'string' && !isBlank(stored) ? stored : undefined;
+  }
+
+  /** The stored identifier, or a new one once it is written; every caller waits for the same write. */
+  private idOrNew(): Promise<string> {
+    if (this.creating) return this.creating;
+    const stored = this.storedId();
+    if (stored !== undefined) return Promise.resolve(stored);
+    const id = randomUuidV4();
+    const creating = this.deviceBox.put(DEVICE_ID_KEY, id).then(() => id);
+    this.creating = creating;
+    // Settled either way: a failed write leaves no identifier, and the next caller makes one again.
+    const clear = () => {
+      if (this.creating === creating) this.creating = undefined;
+    };
+    creating.then(clear, clear);
+    return creating;
   }
 }
