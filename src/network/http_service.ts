@@ -1,8 +1,9 @@
 import { isJsonNumber, isJsonObject, numberValue, readJson, writeJson, type JsonValue } from '../model/json';
 import { Pref } from '../utils/pref';
-import { decodeBody } from './charset';
+import { charsetOf, decodeBody } from './charset';
 import { CommonException, PARSING_MESSAGE, TOKEN_EXPIRED_MESSAGE } from './common_exception';
 import { jsonTextForm } from './json_text_form';
+import { readBodyShowingHead, showHead, type ListHead } from './reply_head';
 import {
   BadRequestInput,
   ExchangeTimedOut,
@@ -12,6 +13,7 @@ import {
 } from './transport_failure';
 
 export { CommonException } from './common_exception';
+export type { ListHead } from './reply_head';
 
 type FetchFn = typeof fetch;
 
@@ -38,6 +40,8 @@ interface Reply {
   status: number;
   contentType: string | null;
   bytes: Uint8Array;
+  /** The list head was looked for while the body came in. */
+  headLooked?: boolean;
 }
 
 /** The app's only connection to the flash-card service. Stateless: every call is one fresh exchange. */
@@ -74,8 +78,9 @@ export class HttpService {
     return this._httpGet(this.url('/api/get_deck', categoryId, deviceId));
   }
 
-  getFlashCards(deckId: string): Promise<JsonValue> {
-    return this._httpGet(this.url('/api/get_fleshcard', deckId));
+  /** A deck's cards; `head`, when given, sees the first of them early. */
+  getFlashCards(deckId: string, head?: ListHead): Promise<JsonValue> {
+    return this._httpGet(this.url('/api/get_fleshcard', deckId), head);
   }
 
   getTest(deckId: string): Promise<JsonValue> {
@@ -97,8 +102,11 @@ export class HttpService {
     return this.baseUrl + path + segments.map((s) => '/' + encodeURIComponent(s)).join('');
   }
 
-  private async _httpGet(url: string): Promise<JsonValue> {
-    const reply = await this.transport(url, { method: 'GET', headers: { accept: 'application/json' } });
+  private async _httpGet(url: string, head?: ListHead): Promise<JsonValue> {
+    const reply = await this.transport(url, { method: 'GET', headers: { accept: 'application/json' } }, head);
+    if (head && !reply.headLooked && reply.status === 200 && isUtf8(reply.contentType)) {
+      await showHead(reply.bytes, head, true);
+    }
     return this.replyStage(reply, true);
   }
 
@@ -116,7 +124,11 @@ export class HttpService {
    * Sends the request and waits for the whole reply, within the time limit;
    * every failure here is a transport failure.
    */
-  private async transport(url: string, init: RequestInit | (() => RequestInit)): Promise<Reply> {
+  private async transport(
+    url: string,
+    init: RequestInit | (() => RequestInit),
+    head?: ListHead,
+  ): Promise<Reply> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Raced rather than left to the abort alone: not every platform's fetch
@@ -127,7 +139,7 @@ export class HttpService {
         this.timeLimitMs,
       );
     });
-    const exchange = this.exchange(url, init, controller);
+    const exchange = this.exchange(url, init, controller, head);
     // Once the time limit has won, the exchange's own failure concerns nobody.
     exchange.catch(() => undefined);
     try {
@@ -145,6 +157,7 @@ export class HttpService {
     url: string,
     init: RequestInit | (() => RequestInit),
     controller: AbortController,
+    head?: ListHead,
   ): Promise<Reply> {
     let target: URL;
     let request: RequestInit;
@@ -171,8 +184,14 @@ export class HttpService {
       }
       response = await this.fetchFn(target.href, this.withRedirectMode(request, controller));
     }
+    const contentType = response.headers.get('content-type');
+    // Where the body streams in, a list's first records are shown from its first bytes.
+    if (head && response.status === 200 && response.body && isUtf8(contentType)) {
+      const bytes = await readBodyShowingHead(response.body, head);
+      return { status: response.status, contentType, bytes, headLooked: true };
+    }
     const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+    return { status: response.status, contentType, bytes };
   }
 
   private withRedirectMode(request: RequestInit, controller: AbortController): RequestInit {
@@ -203,6 +222,15 @@ export class HttpService {
     const msg = value['msg'];
     const text = msg === undefined || msg === null ? PARSING_MESSAGE : jsonTextForm(msg);
     throw new CommonException(reply.status, `${reply.status} : ${text}`);
+  }
+}
+
+/** A reply in UTF-8, the only charset that list heads are read in. */
+function isUtf8(contentType: string | null): boolean {
+  try {
+    return charsetOf(contentType) === 'utf-8';
+  } catch {
+    return false;
   }
 }
 

@@ -1,11 +1,17 @@
 import type { Decks } from '../model/deck_list_response';
+import type { JsonObject } from '../model/json';
 import { FlashCardDetailIntent } from '../model/flash_card_detail_intent';
-import { FlashCardListResponse, type FlashCard } from '../model/flash_card_list_response';
+import { FlashCard, FlashCardListResponse } from '../model/flash_card_list_response';
 import { asJsonObject } from '../model/json_readers';
 import type { ProgressDialog } from '../widget/progress_dialog';
 import { endFailedRequest } from './request_failure';
 import type { ScreenServices } from './screen_services';
 import { ScreenState } from './screen_state';
+
+/** Cards drawn from the start of the reply, before the rest is read: a few screenfuls. */
+const FIRST_CARDS = 40;
+/** The longest wait for that drawing, where frames are not being drawn (a hidden page). */
+const FRAME_WAIT_MS = 100;
 
 export class DeckDetailScreenState extends ScreenState {
   progressDialog!: ProgressDialog;
@@ -41,20 +47,45 @@ export class DeckDetailScreenState extends ScreenState {
     void this.progressDialog.show();
     this.setState(() => (this.cardsLoading = true));
     try {
-      const reply = await this.services.http().getFlashCards(String(this.deck.id));
+      const reply = await this.services.http().getFlashCards(String(this.deck.id), {
+        count: FIRST_CARDS,
+        show: (records) => this.showFirstCards(records),
+      });
       if (!this.mounted) return;
       const response = FlashCardListResponse.fromJson(asJsonObject(reply, 'flash card reply'));
       this.progressDialog.dismiss();
       if (response.data && response.data.length > 0) {
         const data = response.data;
         this.setState(() => {
+          // The whole list takes the place of the first cards (the same list object).
+          this.cards.length = 0;
           this.cards.push(...data);
           this.cardsLoading = false;
         });
+      } else {
+        this.dropFirstCards();
       }
     } catch (error) {
+      if (this.mounted) this.dropFirstCards();
       endFailedRequest(error, this.mounted, () => this.progressDialog.dismiss(), this.services.showSnackBar);
     }
+  }
+
+  /**
+   * Draws the first cards while the rest of the reply is read, and lets the
+   * reading go on once they are on screen. The screen stays loading (the
+   * dialog up, no test button) until the whole reply is in.
+   */
+  private async showFirstCards(records: JsonObject[]): Promise<void> {
+    if (!this.mounted) return;
+    const first = records.map((r) => FlashCard.fromJson(r));
+    this.setState(() => this.cards.push(...first));
+    await afterNextFrame();
+  }
+
+  /** A reply that ends in no cards or a failure leaves none of the first cards shown. */
+  private dropFirstCards(): void {
+    if (this.cards.length > 0) this.setState(() => (this.cards.length = 0));
   }
 
   openCard(index: number): void {
@@ -70,4 +101,19 @@ export class DeckDetailScreenState extends ScreenState {
   close(): void {
     this.services.navigate.pop();
   }
+}
+
+/**
+ * Resolves once two more frames have begun (a redraw that React takes as a
+ * transition may miss the first), or after a short while where frames are not
+ * being drawn.
+ */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => resolve();
+    setTimeout(done, FRAME_WAIT_MS);
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)));
+    }
+  });
 }

@@ -1,5 +1,5 @@
 import type { JsonValue } from '../model/json';
-import { HttpService } from '../network/http_service';
+import { HttpService, type ListHead } from '../network/http_service';
 import { TtsService } from '../text_to_speech/tts_service';
 import { delay } from '../utils/delay';
 import { Pref } from '../utils/pref';
@@ -12,7 +12,8 @@ import type { ProgressDialog } from '../widget/progress_dialog';
 export interface Service {
   getCategories(): Promise<JsonValue>;
   getDecks(categoryId: string): Promise<JsonValue>;
-  getFlashCards(deckId: string): Promise<JsonValue>;
+  /** `head`, when given, may see the first cards before the whole reply is read. */
+  getFlashCards(deckId: string, head?: ListHead): Promise<JsonValue>;
   getTest(deckId: string): Promise<JsonValue>;
   getBookmarks(): Promise<JsonValue>;
   saveBookmarkCall(body: Record<string, unknown>): Promise<JsonValue>;

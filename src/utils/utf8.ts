@@ -38,6 +38,19 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
   return decodeUtf8Written(bytes);
 }
 
+/**
+ * The text of the first `maxBytes` bytes or fewer, cut before a character
+ * that would not fit whole; strict like decodeUtf8Strict.
+ */
+export function decodeUtf8Prefix(bytes: Uint8Array, maxBytes: number): string {
+  let end = Math.min(bytes.length, maxBytes);
+  if (end < bytes.length) {
+    // Back to the lead byte of the character that the cut would split.
+    while (end > 0 && (bytes[end]! & 0xc0) === 0x80) end--;
+  }
+  return decodeUtf8Strict(bytes.subarray(0, end));
+}
+
 /** The written-out decoder (exported for tests that check it against the platform's). */
 export function decodeUtf8Written(bytes: Uint8Array): string {
   // Fast path: plain ASCII is its own text.
