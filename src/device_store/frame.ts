@@ -1,4 +1,4 @@
-import { crc32 } from './crc32';
+import { CRC_TABLE, crc32 } from './crc32';
 import { FrameWriter, ValueType, type BoxKey, type BoxValue } from './values';
 
 // A frame: u32 length L (whole frame), key, optional value, u32 CRC-32 of the
@@ -27,31 +27,51 @@ export function frameKeyEnd(frame: Uint8Array, offset = 0): number {
   return frame[offset + 4] === 0 ? offset + 9 : offset + 6 + frame[offset + 5]!;
 }
 
-/** The app's one kind of write, a text under a text key, when both are ASCII: one exact allocation. */
+/**
+ * The app's one kind of write, a text under a text key, when both are ASCII: one exact
+ * allocation, and the checksum taken in the same pass that copies the characters.
+ */
 function asciiTextFrame(key: string, value: string): Uint8Array | undefined {
   const k = key.length;
   const v = value.length;
   if (k > 255) return undefined;
   const length = 4 + 2 + k + 5 + v + 4;
   const frame = new Uint8Array(length);
-  frame[4] = 1;
-  frame[5] = k;
+  const table = CRC_TABLE;
+  let crc = u32Crc(table, 0xffffffff, length);
+  crc = table[(crc ^ 1) & 0xff]! ^ (crc >>> 8);
+  crc = table[(crc ^ k) & 0xff]! ^ (crc >>> 8);
   for (let i = 0; i < k; i++) {
     const c = key.charCodeAt(i);
     if (c >= 0x80) return undefined;
     frame[6 + i] = c;
+    crc = table[(crc ^ c) & 0xff]! ^ (crc >>> 8);
   }
   const at = 6 + k;
-  frame[at] = ValueType.String;
-  setU32(frame, at + 1, v);
+  crc = table[(crc ^ ValueType.String) & 0xff]! ^ (crc >>> 8);
+  crc = u32Crc(table, crc, v);
+  const text = at + 5;
   for (let i = 0; i < v; i++) {
     const c = value.charCodeAt(i);
     if (c >= 0x80) return undefined;
-    frame[at + 5 + i] = c;
+    frame[text + i] = c;
+    crc = table[(crc ^ c) & 0xff]! ^ (crc >>> 8);
   }
   setU32(frame, 0, length);
-  setU32(frame, length - 4, crc32(frame, 0, length - 4));
+  frame[4] = 1;
+  frame[5] = k;
+  frame[at] = ValueType.String;
+  setU32(frame, at + 1, v);
+  setU32(frame, length - 4, (crc ^ 0xffffffff) >>> 0);
   return frame;
+}
+
+/** The running checksum `crc` on past the four little-endian bytes of `v`. */
+function u32Crc(table: Uint32Array, crc: number, v: number): number {
+  crc = table[(crc ^ v) & 0xff]! ^ (crc >>> 8);
+  crc = table[(crc ^ (v >>> 8)) & 0xff]! ^ (crc >>> 8);
+  crc = table[(crc ^ (v >>> 16)) & 0xff]! ^ (crc >>> 8);
+  return table[(crc ^ (v >>> 24)) & 0xff]! ^ (crc >>> 8);
 }
 
 function setU32(b: Uint8Array, at: number, v: number): void {
