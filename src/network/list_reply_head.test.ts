@@ -8,17 +8,18 @@ const reply = (n: number) =>
   JSON.stringify({ data: Array.from({ length: n }, (_, i) => record(i + 1)), message: 'Cards found' });
 
 describe('list reply head', () => {
-  it('reads the first records as the whole reply has them, wherever the text stops', () => {
+  it('reads the first records as the whole reply has them, once the text holds them and more', () => {
     const text = reply(50);
     const whole = (readJson(text) as { data: JsonObject[] }).data;
     assert.deepEqual(listReplyHead(text, 10), whole.slice(0, 10));
-    assert.deepEqual(listReplyHead(text, 80), whole, 'all there are');
-    for (let cut = 0; cut < 400; cut++) {
-      const head = listReplyHead(text.slice(0, cut), 10) ?? [];
-      assert.deepEqual(head, whole.slice(0, head.length), `cut at ${cut}`);
-      // A record is taken only when its closing brace is in.
-      const complete = whole.findIndex((_, i) => text.slice(0, cut).split('}').length - 1 <= i);
-      assert.equal(head.length, complete === -1 ? Math.min(10, whole.length) : complete, `cut at ${cut}`);
+    assert.deepEqual(listReplyHead(text, 49), whole.slice(0, 49));
+    assert.equal(listReplyHead(text, 50), undefined, 'the list ends there');
+    assert.equal(listReplyHead(text, 80), undefined, 'the list ends sooner');
+    // The tenth record's closing brace and the comma after it.
+    const needed = text.split('},', 10).join('},').length + 2;
+    for (let cut = 0; cut < needed + 100; cut++) {
+      const head = listReplyHead(text.slice(0, cut), 10);
+      assert.deepEqual(head, cut < needed ? undefined : whole.slice(0, 10), `cut at ${cut}`);
     }
   });
 
@@ -29,12 +30,13 @@ describe('list reply head', () => {
       { name: 'last' },
     ];
     const text = JSON.stringify({ data, message: 'x' });
-    assert.deepEqual(listReplyHead(text, 3), data);
-    assert.deepEqual(listReplyHead(text.slice(0, text.indexOf('last')), 3), data.slice(0, 2));
+    assert.deepEqual(listReplyHead(text, 2), data.slice(0, 2));
+    assert.deepEqual(listReplyHead(text.slice(0, text.indexOf('last')), 2), data.slice(0, 2));
+    assert.equal(listReplyHead(text, 3), undefined);
   });
 
   it('keeps integers and reals apart as readJson does', () => {
-    const head = listReplyHead('{"data":[{"a":5.0,"b":5,"c":-0,"d":9007199254740993}', 1)!;
+    const head = listReplyHead('{"data":[{"a":5.0,"b":5,"c":-0,"d":9007199254740993},', 1)!;
     assert.deepEqual(head, [
       {
         a: new LosslessNumber('5.0'),
@@ -62,14 +64,15 @@ describe('list reply head', () => {
     assert.equal(listReplyHead(reply(3), 0), undefined);
   });
 
-  it('stops at a record that is not followed by a comma', () => {
-    assert.deepEqual(listReplyHead('{"data":[{"id":1} ,{"id":2}]}', 5), [{ id: 1 }]);
-    assert.deepEqual(listReplyHead('{"data":[{"id":1},{"id":2}]}', 5), [{ id: 1 }, { id: 2 }]);
+  it('takes records only while a comma follows each', () => {
+    assert.equal(listReplyHead('{"data":[{"id":1} ,{"id":2}]}', 1), undefined);
+    assert.deepEqual(listReplyHead('{"data":[{"id":1},{"id":2}]}', 1), [{ id: 1 }]);
+    assert.equal(listReplyHead('{"data":[{"id":1},{"id":2}]}', 2), undefined);
   });
 
   it('throws on a record that looks whole but is not JSON', () => {
-    assert.throws(() => listReplyHead('{"data":[{"id":01}', 5), SyntaxError);
-    assert.throws(() => listReplyHead('{"data":[{"id":1]', 5), SyntaxError);
-    assert.throws(() => listReplyHead('{"data":[{"id":1,}', 5), SyntaxError);
+    assert.throws(() => listReplyHead('{"data":[{"id":01},', 1), SyntaxError);
+    assert.throws(() => listReplyHead('{"data":[{"id":1],', 1), SyntaxError);
+    assert.throws(() => listReplyHead('{"data":[{"id":1,},', 1), SyntaxError);
   });
 });

@@ -1,8 +1,9 @@
-// The first records of a list reply, read from the start of its text alone, so
-// that a screen can draw them before the whole reply (thousands of records)
-// has been read. Only the service's own compact form is taken: the text opens
-// with the "data" list and its records follow one another without spaces.
-// Anything else gives no head, and the caller waits for the whole reply.
+// The first records of a long list reply, read from the start of its text
+// alone, so that a screen can draw them before the whole reply (thousands of
+// records) has been read. Only the service's own compact form is taken: the
+// text opens with the "data" list and its records follow one another without
+// spaces. Anything else, or a list that ends within the head, gives no head,
+// and the caller waits for the whole reply.
 import { isJsonObject, readJson, type JsonObject } from '../model/json';
 
 const OPENING = '{"data":[';
@@ -15,24 +16,28 @@ const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 
 /**
- * Up to `count` whole records from the start of `text` (which may stop
- * anywhere), read as `readJson` reads them; undefined when there are none.
- * Throws SyntaxError when a record that looks whole is not JSON.
+ * The first `count` records from the start of `text` (which may stop
+ * anywhere), read as `readJson` reads them, when the list goes on after them;
+ * undefined otherwise. Throws SyntaxError when a record that looks whole is
+ * not JSON.
  */
 export function listReplyHead(text: string, count: number): JsonObject[] | undefined {
   if (count <= 0 || !text.startsWith(OPENING)) return undefined;
   let start = OPENING.length;
   let end = -1;
   let found = 0;
+  let goesOn = false;
   while (found < count && text.charCodeAt(start) === OPEN_BRACE) {
     const close = objectEnd(text, start);
     if (close === -1) break;
     found++;
     end = close;
-    if (text.charCodeAt(close) !== COMMA) break;
+    goesOn = text.charCodeAt(close) === COMMA;
+    if (!goesOn) break;
     start = close + 1;
   }
-  if (found === 0) return undefined;
+  // A list that ends here is as quickly read whole.
+  if (found < count || !goesOn) return undefined;
   const records = readJson(`[${text.slice(OPENING.length, end)}]`) as unknown[];
   if (!records.every(isJsonObject)) throw new SyntaxError('A list record is not an object');
   return records as JsonObject[];

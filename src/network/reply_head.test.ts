@@ -84,14 +84,26 @@ describe('list heads', () => {
     assert.deepEqual(shown, [(readJson(text) as { data: JsonObject[] }).data.slice(0, 40)]);
   });
 
-  it('are the whole list of a short reply', async () => {
-    routes.set('/api/get_fleshcard/2', (res) => {
+  it('are not shown for a list no longer than the head, which is read whole as quickly', async () => {
+    for (const [id, n] of [
+      ['2', 3],
+      ['20', 40],
+    ] as const) {
+      routes.set(`/api/get_fleshcard/${id}`, (res) => {
+        res.writeHead(200, { 'content-type': JSON_UTF8 });
+        res.end(cardsReply(n));
+      });
+      const { head, shown } = recordingHead(40);
+      assert.deepEqual(await client.getFlashCards(id, head), readJson(cardsReply(n)));
+      assert.deepEqual(shown, [], `${n} cards`);
+    }
+    routes.set('/api/get_fleshcard/21', (res) => {
       res.writeHead(200, { 'content-type': JSON_UTF8 });
-      res.end(cardsReply(3));
+      res.end(cardsReply(41));
     });
     const { head, shown } = recordingHead(40);
-    await client.getFlashCards('2', head);
-    assert.deepEqual(shown, [(readJson(cardsReply(3)) as { data: JsonObject[] }).data]);
+    await client.getFlashCards('21', head);
+    assert.deepEqual(shown, [(readJson(cardsReply(41)) as { data: JsonObject[] }).data.slice(0, 40)]);
   });
 
   it('are not shown for a failed reply, another charset or another shape, and the reply reads as ever', async () => {

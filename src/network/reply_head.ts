@@ -6,10 +6,10 @@ import { decodeUtf8Prefix } from '../utils/utf8';
 import { listReplyHead } from './list_reply_head';
 
 /**
- * The first records of a list reply, handed over before the whole reply is
- * read; reading goes on once `show` has settled. Given only for a 200 reply
- * in UTF-8 whose head the service wrote as usual; the whole reply still
- * decides the result (a reply that then fails to read fails as ever).
+ * The first `count` records of a longer list reply, handed over before the
+ * whole reply is read; reading goes on once `show` has settled. Given only for
+ * a 200 reply in UTF-8 whose head the service wrote as usual; the whole reply
+ * still decides the result (a reply that then fails to read fails as ever).
  */
 export interface ListHead {
   count: number;
@@ -33,11 +33,8 @@ export async function showHead(bytes: Uint8Array, head: ListHead, complete: bool
     // The whole reply fails the same way, and says so then.
     return true;
   }
-  const more = !complete && bytes.length < HEAD_BYTES;
-  if (records === undefined || records.length < head.count) {
-    if (more) return false;
-    if (records === undefined) return true;
-  }
+  // More bytes may yet bring the head.
+  if (records === undefined) return complete || bytes.length >= HEAD_BYTES;
   try {
     await head.show(records);
   } catch {
