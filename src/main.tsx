@@ -1,25 +1,18 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as Speech from 'expo-speech';
 import { startTransition, useEffect, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
-  dialogClosed,
-  dialogEntry,
-  dialogMounted,
   initialPage,
   navigatorKey,
-  stackPageNames,
-  pageClosed,
-  pageEntry,
   rootBackStack,
   setRouteGenerator,
-  type StackParams,
+  stackPageNames,
 } from './navigation/navigator';
+import { RootStackView } from './navigation/root_stack_view';
 import { installBrowserBack } from './navigation/browser_back';
 import { createAppFiles } from './platform/app_files';
-import { hideLaunchScreen } from './platform/launch_screen';
+import { useLaunchScreenGone } from './platform/launch_screen';
 import { setPlatformFiles } from './platform/files';
 import { setSpeechEngineFactory } from './platform/speech_engine';
 import { lockPortrait, platformUuid, prepareSpeechAudio, styleSystemBars } from './platform/system_ui';
@@ -36,65 +29,17 @@ import { SnackBarHostView } from './widget/snack_bar_view';
 
 export { navigatorKey, rootScaffoldMessengerKey };
 
-const Stack = createNativeStackNavigator<StackParams>();
-
-function Page({ route }: NativeStackScreenProps<StackParams, 'page'>) {
-  const id = route.params.id;
-  const [entry] = useState(() => pageEntry(id));
-  useEffect(() => () => pageClosed(id), [id]);
-  useLaunchScreenGone();
-  return entry ? entry.route.builder() : null;
-}
-
-function Dialog({ route, navigation }: NativeStackScreenProps<StackParams, 'dialog'>) {
-  const id = route.params.id;
-  const [entry] = useState(() => dialogEntry(id));
-  useEffect(() => {
-    let gone = false;
-    dialogMounted(id, () => {
-      if (gone) return;
-      gone = true;
-      navigation.dispatch({ type: 'POP', payload: { count: 1 }, source: route.key });
-    });
-    return () => dialogClosed(id);
-  }, [id, navigation, route.key]);
-  return entry ? entry.content() : null;
-}
-
 export function MyApp() {
   const [initial] = useState(() => initialPage('/'));
   return (
     <SafeAreaProvider>
       <View style={styles.root}>
-        <NavigationContainer ref={navigatorKey} documentTitle={{ formatter: () => 'Lumora' }}>
-          <Stack.Navigator
-            initialRouteName="page"
-            screenOptions={{ headerShown: false, contentStyle: styles.page }}
-          >
-            <Stack.Screen name="page" component={Page} initialParams={initial} />
-            <Stack.Screen
-              name="dialog"
-              component={Dialog}
-              options={{ presentation: 'transparentModal', animation: 'fade', contentStyle: styles.dialog }}
-            />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <RootStackView initialPageId={initial.id} title="Lumora" pageStyle={styles.page} />
         <SnackBarHostView />
         <NavigationBarBackground />
       </View>
     </SafeAreaProvider>
   );
-}
-
-/**
- * Once the first page (or the failure message) has drawn its first frame, the
- * web page's launch screen gives way to it; later pages find it gone.
- */
-function useLaunchScreenGone() {
-  useEffect(() => {
-    const frame = requestAnimationFrame(hideLaunchScreen);
-    return () => cancelAnimationFrame(frame);
-  }, []);
 }
 
 /** Shown instead of the app when the device storage cannot be opened. */
@@ -176,7 +121,6 @@ export async function main(): Promise<void> {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: lightThemeData.app.pageBackground },
   page: { backgroundColor: lightThemeData.app.pageBackground },
-  dialog: { backgroundColor: 'transparent' },
   navigationBar: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: '#000000' },
   failure: { alignItems: 'center', justifyContent: 'center', padding: 32 },
   failureText: { fontSize: 16, textAlign: 'center', color: '#000000' },

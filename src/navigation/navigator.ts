@@ -1,19 +1,14 @@
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 import type { DialogRoute } from '../widget/progress_dialog';
 import type { BackStack } from './browser_back';
+import { rootStack } from './root_stack';
 import type { PageRoute, RouteSettings } from './route_settings';
 
-// The root stack. Every page is made by the route generator and kept here by
-// id, so that route arguments pass by reference and the navigation state stays
-// plain data.
+// The root stack's pages and dialogs. Every page is made by the route
+// generator and kept here by id, so that route arguments pass by reference and
+// the stack's own state stays plain data.
 
-export type StackParams = {
-  page: { id: string };
-  dialog: { id: string };
-};
-
-export const navigatorKey = createNavigationContainerRef<StackParams>();
+export { navigatorKey, type StackParams } from './root_stack';
 
 interface PageEntry {
   route: PageRoute;
@@ -67,24 +62,24 @@ export function pageClosed(id: string): void {
 /** Pushes the named route; the promise settles when that page has been closed. */
 export function pushNamed(name: string, argument?: unknown): Promise<void> {
   const { id, entry } = register({ name, arguments: argument });
-  navigatorKey.dispatch(StackActions.push('page', { id }));
+  rootStack.push('page', id);
   return entry.popped;
 }
 
 export function pushReplacementNamed(name: string, argument?: unknown): void {
   const { id } = register({ name, arguments: argument });
-  navigatorKey.dispatch(StackActions.replace('page', { id }));
+  rootStack.replace(id);
 }
 
 export function pop(): void {
-  if (navigatorKey.canGoBack()) navigatorKey.goBack();
+  if (rootStack.canGoBack()) rootStack.goBack();
 }
 
 /** The root stack as the system back action sees it: the top route, dialog or page, closes. */
 export const rootBackStack: BackStack = {
-  canGoBack: () => navigatorKey.isReady() && navigatorKey.canGoBack(),
-  goBack: () => navigatorKey.goBack(),
-  onChange: (listener) => navigatorKey.addListener('state', listener),
+  canGoBack: () => rootStack.canGoBack(),
+  goBack: () => rootStack.goBack(),
+  onChange: (listener) => rootStack.onChange(listener),
 };
 
 export function pushDialog(content: () => ReactElement): DialogRoute {
@@ -93,7 +88,7 @@ export function pushDialog(content: () => ReactElement): DialogRoute {
   const id = `dialog-${nextId++}`;
   const entry: DialogEntry = { content, closeRequested: false, markClosed };
   dialogs.set(id, entry);
-  navigatorKey.dispatch(StackActions.push('dialog', { id }));
+  rootStack.push('dialog', id);
   return {
     closed,
     close: () => {
@@ -123,8 +118,8 @@ export function dialogClosed(id: string): void {
 
 /** Names of the pages on the root stack, bottom first (dialogs excluded). */
 export function stackPageNames(): (string | undefined)[] {
-  const state = navigatorKey.isReady() ? navigatorKey.getRootState() : undefined;
-  return (state?.routes ?? [])
-    .filter((r) => r.name === 'page')
-    .map((r) => pages.get((r.params as { id: string }).id)?.route.settings?.name);
+  return rootStack
+    .routes()
+    .filter((r) => r.kind === 'page')
+    .map((r) => pages.get(r.id)?.route.settings?.name);
 }

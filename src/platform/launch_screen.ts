@@ -1,3 +1,5 @@
+import { useEffect } from 'react';
+
 // The web page's launch screen (#launch in the exported index.html): the logo
 // on white, shown from the first byte of the page until the app has drawn its
 // first frame. The native launch screens close by themselves.
@@ -11,4 +13,15 @@ export function hideLaunchScreen(): void {
   // Fades over the app's white start page, so nothing else shows in between.
   launch.classList.add('gone');
   setTimeout(() => launch.remove(), FADE_MS + 50);
+}
+
+/**
+ * Once the first page (or the failure message) has drawn its first frame, the
+ * launch screen gives way to it; later pages find it gone.
+ */
+export function useLaunchScreenGone(): void {
+  useEffect(() => {
+    const frame = requestAnimationFrame(hideLaunchScreen);
+    return () => cancelAnimationFrame(frame);
+  }, []);
 }

@@ -1,0 +1,51 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback } from 'react';
+import type { ViewStyle } from 'react-native';
+import { navigatorKey, type StackParams } from './root_stack';
+import { StackDialog, StackPage } from './stack_pages';
+
+// The root stack on devices: React Navigation's native stack, pages with the
+// platform's transitions and dialogs as transparent modals that fade in.
+
+const Stack = createNativeStackNavigator<StackParams>();
+
+function PageScreen({ route }: NativeStackScreenProps<StackParams, 'page'>) {
+  return <StackPage id={route.params.id} />;
+}
+
+function DialogScreen({ route, navigation }: NativeStackScreenProps<StackParams, 'dialog'>) {
+  const close = useCallback(
+    () => navigation.dispatch({ type: 'POP', payload: { count: 1 }, source: route.key }),
+    [navigation, route.key],
+  );
+  return <StackDialog id={route.params.id} close={close} />;
+}
+
+export interface RootStackViewProps {
+  initialPageId: string;
+  title: string;
+  pageStyle: ViewStyle;
+}
+
+export function RootStackView({ initialPageId, title, pageStyle }: RootStackViewProps) {
+  return (
+    <NavigationContainer ref={navigatorKey} documentTitle={{ formatter: () => title }}>
+      <Stack.Navigator
+        initialRouteName="page"
+        screenOptions={{ headerShown: false, contentStyle: pageStyle }}
+      >
+        <Stack.Screen name="page" component={PageScreen} initialParams={{ id: initialPageId }} />
+        <Stack.Screen
+          name="dialog"
+          component={DialogScreen}
+          options={{
+            presentation: 'transparentModal',
+            animation: 'fade',
+            contentStyle: { backgroundColor: 'transparent' },
+          }}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,28 @@
+import { useEffect, useState } from 'react';
+import { useLaunchScreenGone } from '../platform/launch_screen';
+import { dialogClosed, dialogEntry, dialogMounted, pageClosed, pageEntry } from './navigator';
+
+// What each route of the root stack shows, whichever stack draws it.
+
+/** A page: the route generator's page kept under `id`. */
+export function StackPage({ id }: { id: string }) {
+  const [entry] = useState(() => pageEntry(id));
+  useEffect(() => () => pageClosed(id), [id]);
+  useLaunchScreenGone();
+  return entry ? entry.route.builder() : null;
+}
+
+/** A dialog route; `close` takes this route (and only it) off the stack. */
+export function StackDialog({ id, close }: { id: string; close: () => void }) {
+  const [entry] = useState(() => dialogEntry(id));
+  useEffect(() => {
+    let gone = false;
+    dialogMounted(id, () => {
+      if (gone) return;
+      gone = true;
+      close();
+    });
+    return () => dialogClosed(id);
+  }, [id, close]);
+  return entry ? entry.content() : null;
+}
