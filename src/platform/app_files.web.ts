@@ -9,11 +9,27 @@ function hasOpfs(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
 }
 
+// The root's handle stays valid for the page's life: fetched once, it saves a
+// round trip to the browser on every file operation of the store's opening.
+let rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
+
+function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  if (!rootHandle) {
+    const asked = navigator.storage.getDirectory();
+    rootHandle = asked;
+    // A refusal is not kept: the next operation asks again.
+    asked.catch(() => {
+      if (rootHandle === asked) rootHandle = undefined;
+    });
+  }
+  return rootHandle;
+}
+
 async function parentAndName(path: string, create: boolean) {
   const parts = path.split('/').filter((p) => p !== '');
   const name = parts.pop();
   if (!name) throw new Error(`Not a file path: ${path}`);
-  let dir = await navigator.storage.getDirectory();
+  let dir = await opfsRoot();
   for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
   return { dir, name };
 }
@@ -29,7 +45,7 @@ class OpfsFiles implements Files {
   }
 
   async ensureDirectory(dir: string): Promise<void> {
-    let handle = await navigator.storage.getDirectory();
+    let handle = await opfsRoot();
     for (const part of dir.split('/').filter((p) => p !== '')) {
       handle = await handle.getDirectoryHandle(part, { create: true });
     }
