@@ -18,12 +18,20 @@ import type {
 } from './interface.ts';
 import { migrations, SEEDED } from './migrations/index.ts';
 import { SEEDED_AT, seedContent } from './seed.ts';
+import {
+  DEFAULT_AUTOCHECKPOINT_FRAMES,
+  WAL_SIZE_LIMIT,
+  WalCheckpointer,
+  type CheckpointerOptions,
+} from './sqlite_checkpointer.ts';
 import type { Sql, SqlValue } from './sql.ts';
 
 const DECK_COLUMNS = 'd.id, d.category_id, d.name, d.level, d.icon, d.created_at, d.updated_at';
 
 export interface SqliteOptions {
   seed?: ContentSnapshot | false;
+  /** Checkpoints in a worker thread (the default for a file); false leaves them to SQLite in the committing call. */
+  checkpoints?: CheckpointerOptions | false;
 }
 
 export class SqliteStorage implements Storage {
@@ -34,6 +42,7 @@ export class SqliteStorage implements Storage {
   private identity = '';
   private readonly statements = new Map<string, StatementSync>();
   private readonly path: string;
+  private checkpointer: WalCheckpointer | undefined;
 
   private constructor(path: string) {
     this.path = path;
@@ -64,7 +73,35 @@ export class SqliteStorage implements Storage {
         db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(SEEDED, now);
       }
     });
+    if (path !== ':memory:' && options.checkpoints !== false) storage.startCheckpoints(options.checkpoints);
     return storage;
+  }
+
+  private startCheckpoints(options: CheckpointerOptions = {}): void {
+    this.checkpointer = new WalCheckpointer(this.path, {
+      ...options,
+      // Without the thread, SQLite's own checkpoints keep the WAL small again.
+      onLost: () => {
+        try {
+          this.db?.exec(`PRAGMA wal_autocheckpoint = ${this.autoCheckpointFrames()}`);
+        } catch {
+          // a failed connection is reopened with the right setting
+        }
+      },
+    });
+    this.db?.exec(`PRAGMA wal_autocheckpoint = ${this.autoCheckpointFrames()}`);
+  }
+
+  /** The serving connection checkpoints itself only as the WAL's bound while the thread runs. */
+  private autoCheckpointFrames(): number {
+    return this.checkpointer?.running ? this.checkpointer.backstopFrames : DEFAULT_AUTOCHECKPOINT_FRAMES;
+  }
+
+  /** The checkpoint thread's last result, for tests and diagnostics; undefined without one. */
+  async checkpointStatus(): Promise<{ log: number; checkpointed: number } | undefined> {
+    if (!this.checkpointer?.running) return undefined;
+    const { log, checkpointed } = await this.checkpointer.status();
+    return { log, checkpointed };
   }
 
   /** The open connection, reopened after a failure noticed by ping(). */
@@ -75,7 +112,8 @@ export class SqliteStorage implements Storage {
       // Reopening never creates the folder: a vanished database stays an error.
       db = new DatabaseSync(this.path);
       db.exec(
-        'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;',
+        'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;' +
+          ` PRAGMA wal_autocheckpoint = ${this.autoCheckpointFrames()}; PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT};`,
       );
     } catch (error) {
       throw new StorageUnavailable('The database cannot be opened', { cause: error });
@@ -294,8 +332,12 @@ export class SqliteStorage implements Storage {
     this.guard(() => this.sql('SELECT 1').get());
   }
 
+  /** Closes the serving connection, then waits for the checkpoint thread's last checkpoint and exit. */
   async close(): Promise<void> {
     this.drop();
+    const checkpointer = this.checkpointer;
+    this.checkpointer = undefined;
+    await checkpointer?.close();
   }
 }
 

@@ -1,0 +1,105 @@
+// The WAL checkpointer's thread: its own connection to the database file
+// copies committed WAL frames into the database (PASSIVE checkpoints, which
+// never wait for or block the serving connection), so the fsyncs of that copy
+// are paid here instead of inside a request. Only node: imports, so that it
+// loads the same way under every runner.
+import { statSync } from 'node:fs';
+import { DatabaseSync } from 'node:sqlite';
+import { parentPort, workerData } from 'node:worker_threads';
+
+export interface CheckpointWorkerData {
+  path: string;
+  /** Pause between checkpoints, in ms. */
+  intervalMs: number;
+}
+
+/** The thread's answer to a status request. */
+export interface CheckpointStatus {
+  kind: 'status';
+  /** The last checkpoint that found a WAL: its frames, and those of them now in the database file. */
+  log: number;
+  checkpointed: number;
+}
+
+const { path, intervalMs } = workerData as CheckpointWorkerData;
+const port = parentPort!;
+let db: DatabaseSync | undefined;
+let identity = '';
+let timer: NodeJS.Timeout | undefined;
+let closing = false;
+const status: CheckpointStatus = { kind: 'status', log: 0, checkpointed: 0 };
+
+function fileIdentity(): string | undefined {
+  try {
+    const s = statSync(path);
+    return `${s.dev}:${s.ino}`;
+  } catch {
+    return undefined;
+  }
+}
+
+function drop(): void {
+  const old = db;
+  db = undefined;
+  try {
+    old?.close();
+  } catch {
+    // already unusable
+  }
+}
+
+/**
+ * The connection to the file as it is now: a file replaced or deleted under
+ * us is followed (never created: the serving side owns the file).
+ */
+function connection(): DatabaseSync | undefined {
+  const now = fileIdentity();
+  if (db && now === identity) return db;
+  drop();
+  if (now === undefined) return undefined;
+  const fresh = new DatabaseSync(path);
+  // synchronous=NORMAL makes the checkpoint fsync the WAL before copying and
+  // the database after it, as the serving connection's own checkpoints did.
+  fresh.exec('PRAGMA synchronous = NORMAL; PRAGMA busy_timeout = 5000;');
+  db = fresh;
+  identity = now;
+  return db;
+}
+
+/** One PASSIVE checkpoint: whatever is committed and no reader still needs from the WAL. */
+function checkpoint(): void {
+  try {
+    const conn = connection();
+    if (!conn) return;
+    const row = conn.prepare('PRAGMA wal_checkpoint(PASSIVE)').get() as
+      { busy: number; log: number; checkpointed: number } | undefined;
+    if (!row || row.log <= 0) return;
+    status.log = row.log;
+    status.checkpointed = row.checkpointed;
+  } catch {
+    // A failing file is the serving side's to report; start afresh next time.
+    drop();
+  }
+}
+
+function schedule(): void {
+  if (closing) return;
+  checkpoint();
+  timer = setTimeout(schedule, intervalMs);
+}
+
+port.on('message', (message: { kind: 'status' | 'close' }) => {
+  if (message.kind === 'status') {
+    port.postMessage(status);
+    return;
+  }
+  if (closing) return;
+  closing = true;
+  clearTimeout(timer);
+  checkpoint();
+  // The last connection to close checkpoints what is left and removes the WAL.
+  drop();
+  port.close();
+});
+
+timer = setTimeout(schedule, intervalMs);
