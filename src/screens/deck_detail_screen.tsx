@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'reac
 import type { Decks } from '../model/deck_list_response';
 import { AppBar, BackArrow } from '../widget/app_bar';
 import { AppText } from '../widget/app_text';
+import { GridCellButton } from '../widget/grid_cell_button';
 import { NetImage } from '../widget/net_image';
 import { ShrinkToFitText } from '../widget/shrink_to_fit_text';
 import { TwoColumnGrid } from '../widget/two_column_grid';
@@ -18,6 +19,7 @@ const TEST_BUTTON = 90;
 const TEST_COLOR = '#F7573C';
 const HORIZONTAL_PADDING = 16;
 const CELL_ASPECT_RATIO = 1.2;
+const CELL_RADIUS = 8;
 
 export function DeckDetailScreen({ deck }: { deck: Decks }) {
   const state = useScreenState(() => new DeckDetailScreenState(deck, screenServices()));
@@ -58,15 +60,17 @@ export function DeckDetailScreen({ deck }: { deck: Decks }) {
           bottomPadding={BOTTOM_FREE}
           testID="card-grid"
           renderCell={(item, index, width) => (
-            <Pressable
+            <GridCellButton
               onPress={() => state.openCard(index)}
-              accessibilityRole="button"
-              accessibilityLabel={item.inup_name ?? `Card ${index + 1}`}
+              label={item.inup_name ?? `Card ${index + 1}`}
               testID="card-cell"
-              style={[styles.cell, { width, height: width / CELL_ASPECT_RATIO }]}
+              width={width}
+              height={width / CELL_ASPECT_RATIO}
+              radius={CELL_RADIUS}
+              color="#FFFFFF"
             >
               <NetImage uri={item.icon} fit="cover" />
-            </Pressable>
+            </GridCellButton>
           )}
         />
         {visible(
@@ -101,7 +105,6 @@ const styles = StyleSheet.create({
   title: { fontWeight: '700', color: '#000000', textAlign: 'center' },
   level: { fontSize: 15, fontWeight: '700', color: '#000000' },
   body: { flex: 1 },
-  cell: { borderRadius: 8, overflow: 'hidden', backgroundColor: '#FFFFFF' },
   testHolder: { position: 'absolute', left: 0, right: 0, bottom: 24, alignItems: 'center' },
   testButton: {
     backgroundColor: TEST_COLOR,

@@ -20,20 +20,15 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import type { CellRendererProps } from '@react-native/virtualized-lists';
+import type { TwoColumnGridProps } from './two_column_grid_props';
+import { bottomSpace, GRID_GAP, gridRows, pairs, rowKey as keyOfRow, type Row } from './grid_rows';
 
-export const GRID_GAP = 24;
+export { GRID_GAP, gridRows } from './grid_rows';
 
 /** Rows drawn ahead of the visible ones, in screens, on each side together with the visible one. */
 const WINDOW_SCREENS = 5;
 /** Rows added per drawing step, so that scrolling a long list never stalls on one big step. */
 const ROWS_PER_BATCH = 1;
-
-/** The fixed layout of the grid's rows: every row is one cell high plus the gap below it. */
-export function gridRows(width: number, horizontalPadding: number, cellAspectRatio: number) {
-  const cellWidth = width > 0 ? (width - 2 * horizontalPadding - GRID_GAP) / 2 : 0;
-  const cellHeight = cellWidth / cellAspectRatio;
-  return { cellWidth, cellHeight, rowLength: cellHeight + GRID_GAP };
-}
 
 /**
  * A vertical grid of two columns 24 apart, built on demand from `data`. It
@@ -54,19 +49,7 @@ export function TwoColumnGrid<T>({
   topPadding = 0,
   bottomPadding = 0,
   testID,
-}: {
-  data: T[];
-  /** Changes when a record in `data` changed in place, so that cells are drawn again. */
-  version?: unknown;
-  keyOf: (item: T, index: number) => string;
-  /** Cells are drawn again only when their records, `version` or the cell width change. */
-  renderCell: (item: T, index: number, cellWidth: number) => ReactElement;
-  cellAspectRatio?: number;
-  horizontalPadding?: number;
-  topPadding?: number;
-  bottomPadding?: number;
-  testID?: string;
-}) {
+}: TwoColumnGridProps<T>) {
   const [size, setSize] = useState({ width: 0, height: 0 });
   const list = useRef<FlatList<Row<T>>>(null);
   const offset = useRef(0);
@@ -113,10 +96,7 @@ export function TwoColumnGrid<T>({
   // drawn alone. A screen may fill its list in place, so its length counts too.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const rows = useMemo(() => pairs(data), [data, data.length, version, cellWidth]);
-  const rowKey = useCallback(
-    (row: Row<T>) => row.items.map((item, i) => keyOf(item, row.first + i)).join('|'),
-    [keyOf],
-  );
+  const rowKey = useCallback((row: Row<T>) => keyOfRow(row, keyOf), [keyOf]);
   const getItemLayout = useCallback(
     (_: unknown, index: number) => ({ length: rowLength, offset: topPadding + rowLength * index, index }),
     [rowLength, topPadding],
@@ -142,7 +122,7 @@ export function TwoColumnGrid<T>({
             paddingHorizontal: horizontalPadding,
             paddingTop: topPadding,
             // The last row's gap below it is part of the bottom space.
-            paddingBottom: Math.max(0, bottomPadding - GRID_GAP),
+            paddingBottom: bottomSpace(bottomPadding),
           }}
           bounces
           alwaysBounceVertical
@@ -157,18 +137,6 @@ export function TwoColumnGrid<T>({
       )}
     </View>
   );
-}
-
-interface Row<T> {
-  /** Index in the data of the row's first item. */
-  first: number;
-  items: T[];
-}
-
-function pairs<T>(data: T[]): Row<T>[] {
-  const rows: Row<T>[] = [];
-  for (let i = 0; i < data.length; i += 2) rows.push({ first: i, items: data.slice(i, i + 2) });
-  return rows;
 }
 
 function GridRow<T>({
