@@ -1,4 +1,4 @@
-import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { Category } from '../model/category_list_response';
 import { AppBar, TOUCH_TARGET } from '../widget/app_bar';
 import { AppText } from '../widget/app_text';
@@ -84,24 +84,24 @@ export function DashboardScreen() {
         )}
         {visible(
           !state.categoriesLoading && state.categories.length > 0,
-          <FlatList
+          // A subject list is short: drawn whole, without a virtualised list's machinery.
+          <ScrollView
             horizontal
             role="tablist"
             aria-label="Subjects"
             style={styles.strip}
             contentContainerStyle={styles.stripContent}
-            data={state.categories}
-            extraData={state.selectedIndex}
-            keyExtractor={(c, i) => `${c.id ?? 'x'}-${i}`}
             showsHorizontalScrollIndicator={false}
-            renderItem={({ item, index }) => (
+          >
+            {state.categories.map((item, index) => (
               <CategoryItem
+                key={`${item.id ?? 'x'}-${index}`}
                 category={item}
                 selected={index === state.selectedIndex}
                 onPress={() => state.selectCategory(index)}
               />
-            )}
-          />,
+            ))}
+          </ScrollView>,
         )}
         {visible(
           !state.decksLoading,

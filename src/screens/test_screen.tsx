@@ -1,8 +1,6 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import {
   AccessibilityInfo,
-  Animated,
-  Easing,
   Platform,
   Pressable,
   StyleSheet,
@@ -15,6 +13,7 @@ import { AppBar, BackArrow } from '../widget/app_bar';
 import { AppText } from '../widget/app_text';
 import { Spinner } from '../widget/custom_loading';
 import { NetImage } from '../widget/net_image';
+import { Shake } from '../widget/shake';
 import { screenServices } from './navigation_services';
 import { TestScreenState } from './test_screen_state';
 import { useScreenState } from './use_screen_state';
@@ -22,50 +21,10 @@ import { useScreenState } from './use_screen_state';
 const MARGIN = 24;
 const GAP = 24;
 const RIGHT_FRAME = '#5CE1E6';
-const SHAKE_CYCLE_MS = 1000;
-const SHAKE_OFFSETS = [0, -8, 8, -6, 6, -4, 4, -2, 2, 0];
 
 /** Cell size so that two rows of two fill the body exactly. */
 export function optionCellSize(width: number, height: number) {
   return { width: (width - 2 * MARGIN - GAP) / 2, height: (height - 2 * MARGIN - GAP) / 2 };
-}
-
-function Shake({ active, children }: { active: boolean; children: ReactNode }) {
-  const [offset] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    if (!active) {
-      offset.stopAnimation();
-      offset.setValue(0);
-      return;
-    }
-    const step = SHAKE_CYCLE_MS / (SHAKE_OFFSETS.length - 1);
-    const loop = Animated.loop(
-      Animated.sequence(
-        SHAKE_OFFSETS.slice(1).map((x) =>
-          Animated.timing(offset, {
-            toValue: x,
-            duration: step,
-            easing: Easing.linear,
-            // The web has no native animation driver.
-            useNativeDriver: Platform.OS !== 'web',
-          }),
-        ),
-      ),
-    );
-    loop.start();
-    return () => {
-      loop.stop();
-      offset.setValue(0);
-    };
-  }, [active, offset]);
-  return (
-    <Animated.View
-      style={[styles.fill, { transform: [{ translateX: offset }] }]}
-      testID={active ? 'shaking' : undefined}
-    >
-      {children}
-    </Animated.View>
-  );
 }
 
 function OptionCell({

@@ -1,9 +1,10 @@
-import { useEffect, useEffectEvent, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { lightThemeData } from '../utils/my_theme';
 import { rootScaffoldMessengerKey, type SnackBarContent } from '../utils/snack_bar_host';
 import { AppText } from './app_text';
+import { GrowIn } from './grow_in';
 
 const SHOW_MS = 200;
 
@@ -34,41 +35,25 @@ export function SnackBarHostView() {
 /** One Material Design 3 snack bar: fades and grows in, then leaves after its duration. */
 function SnackBar({ content, onDismiss }: { content: SnackBarContent; onDismiss: () => void }) {
   const { bottom, left, right } = useSafeAreaInsets();
-  const [opacity] = useState(() => new Animated.Value(0));
-  const [scale] = useState(() => opacity.interpolate({ inputRange: [0, 1], outputRange: [0.9, 1] }));
-  const dismiss = useEffectEvent(onDismiss);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    Animated.timing(opacity, {
-      toValue: 1,
-      duration: SHOW_MS,
-      easing: Easing.out(Easing.ease),
-      useNativeDriver: Platform.OS !== 'web',
-    }).start(({ finished }) => {
-      if (finished) timer = setTimeout(dismiss, content.durationMs);
-    });
-    return () => {
-      opacity.stopAnimation();
-      if (timer) clearTimeout(timer);
-    };
-  }, [opacity, content.durationMs]);
+  // The bar's time runs from the end of its entrance.
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const shown = () => {
+    // Each bar has a key of its own, so this `onDismiss` is the bar's for good.
+    timer.current = setTimeout(onDismiss, content.durationMs);
+  };
   return (
     <View
       pointerEvents="box-none"
       style={[styles.wrapper, { paddingBottom: bottom, paddingHorizontal: Math.max(left, right) }]}
     >
-      <Animated.View
-        pointerEvents="box-none"
-        accessibilityLiveRegion="polite"
-        testID="snack-bar"
-        style={[styles.bar, { opacity, transform: [{ scale }] }]}
-      >
+      <GrowIn durationMs={SHOW_MS} onShown={shown} testID="snack-bar" style={styles.bar}>
         <View style={styles.content}>
           <AppText style={[styles.text, { fontSize: content.fontSize, fontWeight: content.fontWeight }]}>
             {content.text}
           </AppText>
         </View>
-      </Animated.View>
+      </GrowIn>
     </View>
   );
 }

@@ -1,0 +1,42 @@
+import { useEffect, useEffectEvent } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { GrowInProps } from './grow_in_props';
+
+// The same entrance as on devices (grow_in.tsx), as a CSS animation, so that
+// the page needs no animation library for it. The easing there, out(ease), is
+// CSS's ease-out.
+
+/** Fades in while growing from nine tenths of its size, then calls `onShown`. */
+export function GrowIn({ durationMs, onShown, style, children, testID }: GrowInProps) {
+  const shown = useEffectEvent(onShown);
+  useEffect(() => {
+    const timer = setTimeout(shown, durationMs);
+    return () => clearTimeout(timer);
+  }, [durationMs]);
+  return (
+    <View
+      pointerEvents="box-none"
+      accessibilityLiveRegion="polite"
+      testID={testID}
+      style={[style, styles.growIn, { animationDuration: `${durationMs}ms` } as object]}
+    >
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  growIn: {
+    // Web-only style keys of the style sheet.
+    ...({
+      animationKeyframes: [
+        {
+          from: { opacity: 0, transform: 'scale(0.9)' },
+          to: { opacity: 1, transform: 'scale(1)' },
+        },
+      ],
+      animationTimingFunction: 'ease-out',
+      animationFillMode: 'both',
+    } as object),
+  },
+});
