@@ -4,6 +4,7 @@
 // are paid here instead of inside a request. Only node: imports, so that it
 // loads the same way under every runner.
 import { statSync } from 'node:fs';
+import { setPriority } from 'node:os';
 import { DatabaseSync } from 'node:sqlite';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -102,4 +103,11 @@ port.on('message', (message: { kind: 'status' | 'close' }) => {
   port.close();
 });
 
+// Background work: on a busy core, the copy waits for the requests rather
+// than cutting into them (on Linux the nice value is this thread's alone).
+try {
+  setPriority(10);
+} catch {
+  // not allowed here: the copy is short either way
+}
 timer = setTimeout(schedule, intervalMs);
