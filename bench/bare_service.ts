@@ -1,7 +1,7 @@
-// The baseline of the service figures: bare node:http over node:sqlite on the
-// same database file, answering the same bytes as the service for the four
-// measured endpoints (same statements, same JSON, same question cycle), and
-// nothing else: no framework, no limits, no log.
+// The baseline of the service figures: bare node:http over node:sqlite on a
+// copy of the service's database file, answering the same bytes as the
+// service for the four measured endpoints (same statements, same JSON, same
+// question cycle), and nothing else: no framework, no limits, no log.
 //   node bench/bare_service.ts <database file> <port>
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { DatabaseSync } from 'node:sqlite';

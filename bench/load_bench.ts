@@ -1,14 +1,15 @@
 // Service figures, each against a baseline taken in the same run:
 // - per core: the service pinned to one core (taskset) against a bare
-//   node:http + node:sqlite server on the same core, the same database file
-//   and the same reply bytes; the load generator is autocannon in a process
-//   of its own on other cores. Throughput per core is requests per CPU-second
+//   node:http + node:sqlite server on the same core, a copy of the same
+//   database file (each its own WAL, so that neither's checkpoints copy and
+//   sync the other's writes) and the same reply bytes; the load generator is
+//   autocannon in a process of its own on other cores. Throughput per core is requests per CPU-second
 //   of the server process (read from /proc), so that other work on the
 //   machine does not tilt the ratio; rounds alternate between the two.
 // - several instances: two instances on one PostgreSQL database behind nginx
 //   against one instance behind the same nginx, same database, same run.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { copyFileSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { startInstance, freePort, type Instance } from '../service/test/instances.ts';
@@ -152,6 +153,9 @@ export async function loadFigures(work: string): Promise<Figure[]> {
   const cores = await plan();
   const file = join(work, 'load.sqlite');
   await (await openStorage({ database: file })).close();
+  // Closed, the file holds everything (no WAL left): the baseline's copy starts equal.
+  const bareFile = join(work, 'bare.sqlite');
+  copyFileSync(file, bareFile);
   const port = await freePort();
   const publicUrl = `http://127.0.0.1:${port}`;
   let service: Instance | undefined;
@@ -163,7 +167,7 @@ export async function loadFigures(work: string): Promise<Figure[]> {
       port,
     );
     const barePort = await freePort();
-    bare = await startBare(file, barePort, publicUrl, cores.server);
+    bare = await startBare(bareFile, barePort, publicUrl, cores.server);
     const bareUrl = `http://127.0.0.1:${barePort}`;
 
     const endpoints: { name: string; path: string; args: string[]; target: number }[] = [
