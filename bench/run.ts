@@ -3,7 +3,7 @@
 // fail: a missed target is reported, and a part that breaks is reported as
 // failed while the other parts go on.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
@@ -155,6 +155,7 @@ function missed(all: Figure[]): string[] {
   return rows.length > 0 ? rows : ['None.'];
 }
 
+const notes = new URL('NOTES.md', import.meta.url);
 const date = new Date().toISOString().slice(0, 16).replace('T', ' ');
 writeFileSync(
   new URL('RESULTS.md', import.meta.url),
@@ -197,6 +198,8 @@ writeFileSync(
     '  times; the median score is given with all five.',
     '  Pictures downloaded are the picture requests that reached the service.',
     '',
+    // What the profiles showed and what was tried: kept by hand beside this script.
+    ...(existsSync(notes) ? [readFileSync(notes, 'utf8').trimEnd(), ''] : []),
   ].join('\n'),
 );
 console.log('\nWritten to bench/RESULTS.md');

@@ -182,6 +182,7 @@ test.describe('paging', () => {
     await page.getByRole('button', { name: 'Duck', exact: true }).click();
     const title = page.getByTestId('pager-title');
     await expect(title).toHaveText('Duck');
+    await expect(page.getByRole('img', { name: 'Duck', exact: true })).toBeInViewport({ ratio: 0.9 });
     await page.mouse.move(195, 450);
     const before = (await spoken(page)).length;
     await page.mouse.wheel(0, 100);
@@ -194,6 +195,8 @@ test.describe('paging', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Dog', exact: true }).click();
     await expect(title).toHaveText('Dog');
+    // The pager is drawn once its page has been measured, a moment after the title.
+    await expect(page.getByRole('img', { name: 'Dog', exact: true })).toBeInViewport({ ratio: 0.9 });
     await page.mouse.move(195, 450);
     await page.keyboard.press('ArrowDown');
     await expect(title).toHaveText('Cat');

@@ -61,7 +61,10 @@ export function VerticalPager<T>({
     return () => clearTimeout(settle);
   }, [target, rest]);
 
-  useEffect(() => {
+  // Bound as the pager is put on the page, not after the browser has drawn it:
+  // a page drawn as a transition is on screen before its passive effects run,
+  // and a key pressed in that moment would be lost.
+  useLayoutEffect(() => {
     const frame = frameRef.current;
     const track = trackRef.current;
     if (!frame || !track) return;
