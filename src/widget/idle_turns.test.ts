@@ -113,9 +113,11 @@ describe('idle turns', () => {
 });
 
 describe('picture pacer', () => {
-  it('starts a new address in a turn, and one started before at once', () => {
+  const whileScrolling = () => true;
+
+  it('starts a new address in a turn while the page scrolls, and one started before at once', () => {
     const c = clock();
-    const pacer = new PicturePacer(c.turns);
+    const pacer = new PicturePacer(c.turns, whileScrolling);
     const started: string[] = [];
     const start = (name: string) => (done: () => void) => {
       started.push(name);
@@ -136,7 +138,7 @@ describe('picture pacer', () => {
 
   it('holds the next new picture until the one loading has loaded', () => {
     const c = clock();
-    const pacer = new PicturePacer(c.turns);
+    const pacer = new PicturePacer(c.turns, whileScrolling);
     const loads: (() => void)[] = [];
     const started: string[] = [];
     for (const name of ['a', 'b'])
@@ -149,5 +151,29 @@ describe('picture pacer', () => {
     loads[0]!();
     c.idle();
     assert.deepEqual(started, ['a', 'b']);
+  });
+
+  it('starts every new picture at once while nothing scrolls, and paces them once scrolling begins', () => {
+    const c = clock();
+    let scrolling = false;
+    const pacer = new PicturePacer(c.turns, () => scrolling);
+    const started: string[] = [];
+    const loads: (() => void)[] = [];
+    const request = (name: string) =>
+      pacer.request(`${name}.svg`, (done) => {
+        started.push(name);
+        loads.push(done);
+      });
+    // A page just opened: its screenful starts together, none waiting for another to load.
+    for (const name of ['dog', 'cat', 'cow']) request(name);
+    assert.deepEqual(started, ['dog', 'cat', 'cow']);
+    assert.equal(c.waitingForIdle(), 0);
+    scrolling = true;
+    for (const name of ['duck', 'hen']) request(name);
+    c.idle();
+    assert.deepEqual(started, ['dog', 'cat', 'cow', 'duck']);
+    loads.at(-1)!();
+    c.idle();
+    assert.deepEqual(started, ['dog', 'cat', 'cow', 'duck', 'hen']);
   });
 });

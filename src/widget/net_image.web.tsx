@@ -3,9 +3,10 @@ import { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { NetImageProps } from './net_image_props';
 import { pageTurns } from './idle_turns';
+import { pageScrolling } from './page_scrolling';
 import { PicturePacer } from './picture_pacer';
 
-const pacer = new PicturePacer(pageTurns());
+const pacer = new PicturePacer(pageTurns(), pageScrolling);
 
 /**
  * A network picture on the web: a plain <img>, cached by the browser's own
