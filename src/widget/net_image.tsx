@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import type { NetImageProps } from './net_image_props';
 
 /** A network picture with the disk cache; no placeholder and no error view. */
-export function NetImage({ uri, fit, style, tint, label }: NetImageProps) {
+export function NetImage({ uri, fit, style, label }: NetImageProps) {
   // Without a label the picture is decorative (alt="" on the web), hidden from screen readers.
   // A record without a picture keeps an empty box of the same size.
   if (!uri) return <View style={[styles.fill, style as object]} />;
@@ -13,7 +13,6 @@ export function NetImage({ uri, fit, style, tint, label }: NetImageProps) {
       contentFit={fit}
       cachePolicy="disk"
       transition={0}
-      tintColor={tint}
       style={[styles.fill, style]}
       accessibilityLabel={label ?? ''}
       accessible={!!label}

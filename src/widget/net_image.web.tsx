@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { NetImageProps } from './net_image_props';
@@ -14,28 +13,14 @@ const pacer = new PicturePacer(pageTurns(), pageScrolling);
  * their view, so a picture drawn is one about to be seen: it loads in the
  * page's idle time instead of waiting to come near the view.
  * Grids draw hundreds of these while scrolling; the image view's own web
- * component costs several components per picture. A tinted picture still
- * goes through it, for its colour filter. New pictures start one at a time in
- * the page's idle time (see PicturePacer); until its address is set, a
- * picture is kept hidden, so that its alt text is not drawn in its place.
+ * component costs several components per picture. While a list scrolls, new
+ * pictures start one at a time in the page's idle time (see PicturePacer);
+ * until its address is set, a picture is kept hidden, so that its alt text is
+ * not drawn in its place.
  */
-export function NetImage({ uri, fit, style, tint, label }: NetImageProps) {
+export function NetImage({ uri, fit, style, label }: NetImageProps) {
   // A record without a picture keeps an empty box of the same size.
   if (!uri) return <View style={[styles.fill, style as object]} />;
-  if (tint !== undefined) {
-    return (
-      <Image
-        source={{ uri }}
-        contentFit={fit}
-        cachePolicy="disk"
-        transition={0}
-        tintColor={tint}
-        style={[styles.fill, style]}
-        accessibilityLabel={label ?? ''}
-        accessible={!!label}
-      />
-    );
-  }
   // Without a label the picture is decorative: alt="" keeps it from screen readers.
   const picture = <PacedPicture uri={uri} alt={label ?? ''} fit={fit} />;
   // Grid cells give no style: a plain box is the cheaper holder there.

@@ -5,6 +5,5 @@ export interface NetImageProps {
   uri: string | undefined;
   fit: ImageContentFit;
   style?: StyleProp<ImageStyle>;
-  tint?: string;
   label?: string;
 }
