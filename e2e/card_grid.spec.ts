@@ -1,48 +1,14 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, openDashboard, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, listOffset, longDeck, openDashboard, openDeck, test } from './fixtures';
 
 const LONG_DECK = 400;
 
-/** Makes the service's "Farm Animals" deck a long one: its cards repeated, each name numbered. */
-async function longDeck(page: Page): Promise<string[]> {
-  const names: string[] = [];
-  await page.route('**/api/get_fleshcard/**', async (route) => {
-    const reply = await route.fetch();
-    const body = (await reply.json()) as { data: { inup_name: string }[] };
-    const cards = Array.from({ length: LONG_DECK }, (_, i) => {
-      const card = body.data[i % body.data.length]!;
-      return { ...card, id: i + 1, inup_name: `${card.inup_name} ${i + 1}` };
-    });
-    names.splice(0, names.length, ...cards.map((c) => c.inup_name));
-    await route.fulfill({ response: reply, json: { ...body, data: cards } });
-  });
-  return names;
-}
-
 async function openLongDeck(page: Page): Promise<string[]> {
-  const names = await longDeck(page);
+  const names = await longDeck(page, LONG_DECK);
   await openDashboard(page);
-  await page
-    .getByTestId('deck-tile')
-    .filter({ has: page.getByText('Farm Animals', { exact: true }) })
-    .getByRole('button')
-    .first()
-    .click();
+  await openDeck(page, 'Farm Animals');
   await expect(page.getByTestId('card-cell').first()).toBeVisible();
   return names;
-}
-
-/** Sets, or with `to` undefined reads, the offset of the element that scrolls inside the grid. */
-async function gridOffset(grid: Locator, to?: number): Promise<number> {
-  return grid.evaluate((root, top) => {
-    const all = [root, ...root.querySelectorAll('*')] as HTMLElement[];
-    const el = all.find(
-      (e) => e.scrollHeight > e.clientHeight && getComputedStyle(e).overflowY !== 'visible',
-    );
-    if (!el) throw new Error('nothing scrolls');
-    if (top !== undefined) el.scrollTop = top;
-    return el.scrollTop;
-  }, to);
 }
 
 /** The cells' names in the order of the page, each as its index in the deck. */
@@ -59,7 +25,7 @@ test.describe('card grid', () => {
   }) => {
     const names = await openLongDeck(page);
     const grid = page.getByTestId('card-grid');
-    await gridOffset(grid, 20_000);
+    await listOffset(grid, 20_000);
     // A cell wholly inside the view, once the rows around the new place are drawn.
     let name = '';
     await expect
@@ -85,12 +51,12 @@ test.describe('card grid', () => {
     expect(drawn).toEqual(drawn.map((_, i) => drawn[0]! + i));
     expect(drawn).toContain(index);
 
-    const left = await gridOffset(grid);
+    const left = await listOffset(grid);
     await picked.click();
     await expect(page.getByTestId('pager-title')).toHaveText(name);
     await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
     await expect(page.getByTestId('card-grid')).toBeVisible();
-    await expect.poll(() => gridOffset(grid)).toBe(left);
+    await expect.poll(() => listOffset(grid)).toBe(left);
     await expect(page.getByRole('button', { name, exact: true })).toBeInViewport({ ratio: 1 });
   });
 

@@ -1,4 +1,4 @@
-import { expect, test as base, type Page } from '@playwright/test';
+import { expect, test as base, type Locator, type Page } from '@playwright/test';
 
 export const CONNECT = 'Sorry, not able to connect to server! Try after sometime.';
 
@@ -110,4 +110,50 @@ export function deckTile(page: Page, name: string) {
 /** A subject of the dashboard's strip: a tab of the subjects' tab list. */
 export function subject(page: Page, name: string) {
   return page.getByRole('tab', { name, exact: true });
+}
+
+/** Makes the service's "Farm Animals" deck `length` cards long: its cards repeated, each name numbered. */
+export async function longDeck(page: Page, length: number): Promise<string[]> {
+  const names: string[] = [];
+  await page.route('**/api/get_fleshcard/**', async (route) => {
+    const reply = await route.fetch();
+    const body = (await reply.json()) as { data: { inup_name: string }[] };
+    const cards = Array.from({ length }, (_, i) => {
+      const card = body.data[i % body.data.length]!;
+      return { ...card, id: i + 1, inup_name: `${card.inup_name} ${i + 1}` };
+    });
+    names.splice(0, names.length, ...cards.map((c) => c.inup_name));
+    await route.fulfill({ response: reply, json: { ...body, data: cards } });
+  });
+  return names;
+}
+
+/** Opens a deck by the tile that shows its name. */
+export async function openDeck(page: Page, name: string) {
+  await page
+    .getByTestId('deck-tile')
+    .filter({ visible: true })
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .getByRole('button')
+    .first()
+    .click();
+}
+
+/**
+ * Sets (to `to`) or reads the offset of the element that scrolls inside a
+ * list view; reading gives -1 when nothing scrolls there.
+ */
+export async function listOffset(list: Locator, to?: number): Promise<number> {
+  return list.evaluate((root, top) => {
+    const all = [root, ...root.querySelectorAll('*')] as HTMLElement[];
+    const el = all.find(
+      (e) => e.scrollHeight > e.clientHeight && getComputedStyle(e).overflowY !== 'visible',
+    );
+    if (!el) {
+      if (top !== undefined) throw new Error('nothing scrolls');
+      return -1;
+    }
+    if (top !== undefined) el.scrollTop = top;
+    return el.scrollTop;
+  }, to);
 }

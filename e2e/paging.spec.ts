@@ -1,56 +1,7 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, openDashboard, spoken, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, listOffset, longDeck, openDashboard, openDeck, spoken, test } from './fixtures';
 
 const LONG_DECK = 60;
-
-/** Makes the service's "Farm Animals" deck a long one: its cards repeated, each name numbered. */
-async function longDeck(page: Page): Promise<string[]> {
-  const names: string[] = [];
-  await page.route('**/api/get_fleshcard/**', async (route) => {
-    const reply = await route.fetch();
-    const body = (await reply.json()) as { data: { inup_name: string }[] };
-    const cards = Array.from({ length: LONG_DECK }, (_, i) => {
-      const card = body.data[i % body.data.length]!;
-      return { ...card, id: i + 1, inup_name: `${card.inup_name} ${i + 1}` };
-    });
-    names.splice(0, names.length, ...cards.map((c) => c.inup_name));
-    await route.fulfill({ response: reply, json: { ...body, data: cards } });
-  });
-  return names;
-}
-
-/** Opens a deck by the tile that shows its name. */
-async function openDeck(page: Page, name: string) {
-  await page
-    .getByTestId('deck-tile')
-    .filter({ visible: true })
-    .filter({ has: page.getByText(name, { exact: true }) })
-    .getByRole('button')
-    .first()
-    .click();
-}
-
-/** Scrolls the element that scrolls inside a list view. */
-async function scrollTo(list: Locator, top: number) {
-  await list.evaluate((root, to) => {
-    const all = [root, ...root.querySelectorAll('*')] as HTMLElement[];
-    const el = all.find(
-      (e) => e.scrollHeight > e.clientHeight && getComputedStyle(e).overflowY !== 'visible',
-    );
-    if (!el) throw new Error('nothing scrolls');
-    el.scrollTop = to;
-  }, top);
-}
-
-async function scrollTop(list: Locator): Promise<number> {
-  return list.evaluate((root) => {
-    const all = [root, ...root.querySelectorAll('*')] as HTMLElement[];
-    const el = all.find(
-      (e) => e.scrollHeight > e.clientHeight && getComputedStyle(e).overflowY !== 'visible',
-    );
-    return el ? el.scrollTop : -1;
-  });
-}
 
 /** Makes every list of decks a long one: the decks repeated, each name numbered. */
 async function longDeckLists(page: Page) {
@@ -108,7 +59,7 @@ const covered: CoveredGrid[] = [
   {
     name: "the deck screen's",
     open: async (page) => {
-      await longDeck(page);
+      await longDeck(page, LONG_DECK);
       await openDashboard(page);
       await openDeck(page, 'Farm Animals');
     },
@@ -145,11 +96,11 @@ test.describe('paging', () => {
     test(`from the last card of a long deck, each step back (${name}) moves one card and reads only it`, async ({
       page,
     }) => {
-      const names = await longDeck(page);
+      const names = await longDeck(page, LONG_DECK);
       await openDashboard(page);
       await openDeck(page, 'Farm Animals');
       await expect(page.getByTestId('card-cell').first()).toBeVisible();
-      await scrollTo(page.getByTestId('card-grid'), 1e6);
+      await listOffset(page.getByTestId('card-grid'), 1e6);
       const last = names.at(-1)!;
       await page.getByRole('button', { name: last, exact: true }).click();
 
@@ -211,8 +162,8 @@ test.describe('paging', () => {
       await grid.open(page);
       const list = page.getByTestId(grid.grid).filter({ visible: true });
       await expect(list.getByTestId(grid.cell).first()).toBeVisible();
-      await scrollTo(list, 600);
-      await expect.poll(() => scrollTop(list)).toBe(600);
+      await listOffset(list, 600);
+      await expect.poll(() => listOffset(list)).toBe(600);
       // The rows around the new place are drawn in steps: wait until they all are.
       let drawn = 0;
       await expect
@@ -242,14 +193,14 @@ test.describe('paging', () => {
       }, grid.cell);
       const tile = list.locator('[data-picked]');
       await expect(tile).toHaveCount(1);
-      const left = await scrollTop(list);
+      const left = await listOffset(list);
       expect(left).toBeGreaterThan(300);
       await (grid.cell === 'card-cell' ? tile : tile.getByRole('button').first()).click();
       await expect(page.getByTestId(grid.coverTitle).filter({ visible: true })).not.toBeEmpty();
       await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
 
       await expect(list).toBeVisible();
-      await expect.poll(() => scrollTop(list)).toBe(left);
+      await expect.poll(() => listOffset(list)).toBe(left);
       await expect(list.locator(`[data-testid="${grid.cell}"][data-kept]`)).toHaveCount(marked);
       await expect(tile).toBeInViewport();
       await expect(tile).toHaveAttribute('data-kept', 'yes');
