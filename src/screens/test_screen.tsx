@@ -128,7 +128,6 @@ const styles = StyleSheet.create({
   body: { flex: 1, overflow: 'hidden' },
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', padding: MARGIN, gap: GAP },
-  fill: { flex: 1 },
   card: { flex: 1, borderRadius: 8, overflow: 'hidden', backgroundColor: '#FFFFFF' },
   rightFrame: { borderWidth: 14, borderColor: RIGHT_FRAME },
   plainFrame: { borderWidth: StyleSheet.hairlineWidth, borderColor: '#FFFFFF' },

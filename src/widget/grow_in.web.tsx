@@ -1,5 +1,6 @@
 import { useEffect, useEffectEvent } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { cssAnimation } from './css_animation';
 import type { GrowInProps } from './grow_in_props';
 
 // The same entrance as on devices (grow_in.tsx), as a CSS animation, so that
@@ -18,7 +19,7 @@ export function GrowIn({ durationMs, onShown, style, children, testID }: GrowInP
       pointerEvents="box-none"
       accessibilityLiveRegion="polite"
       testID={testID}
-      style={[style, styles.growIn, { animationDuration: `${durationMs}ms` } as object]}
+      style={[style, styles.growIn, { animationDuration: `${durationMs}ms` } as ViewStyle]}
     >
       {children}
     </View>
@@ -26,17 +27,8 @@ export function GrowIn({ durationMs, onShown, style, children, testID }: GrowInP
 }
 
 const styles = StyleSheet.create({
-  growIn: {
-    // Web-only style keys of the style sheet.
-    ...({
-      animationKeyframes: [
-        {
-          from: { opacity: 0, transform: 'scale(0.9)' },
-          to: { opacity: 1, transform: 'scale(1)' },
-        },
-      ],
-      animationTimingFunction: 'ease-out',
-      animationFillMode: 'both',
-    } as object),
-  },
+  growIn: cssAnimation(
+    { from: { opacity: 0, transform: 'scale(0.9)' }, to: { opacity: 1, transform: 'scale(1)' } },
+    { timing: 'ease-out', fill: 'both' },
+  ),
 });

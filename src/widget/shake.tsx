@@ -41,5 +41,5 @@ export function Shake({ active, children }: { active: boolean; children: ReactNo
 }
 
 const styles = StyleSheet.create({
-  fill: { width: '100%', height: '100%' },
+  fill: { flex: 1 },
 });

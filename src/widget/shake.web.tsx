@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { cssAnimation } from './css_animation';
 import { SHAKE_CYCLE_MS, SHAKE_OFFSETS } from './shake_steps';
 
 // The same shake as on devices (shake.tsx), as a CSS animation: the browser
@@ -21,14 +22,6 @@ export function Shake({ active, children }: { active: boolean; children: ReactNo
 }
 
 const styles = StyleSheet.create({
-  fill: { width: '100%', height: '100%' },
-  shaking: {
-    // Web-only style keys of the style sheet.
-    ...({
-      animationKeyframes: [keyframes],
-      animationDuration: `${SHAKE_CYCLE_MS}ms`,
-      animationTimingFunction: 'linear',
-      animationIterationCount: 'infinite',
-    } as object),
-  },
+  fill: { flex: 1 },
+  shaking: cssAnimation(keyframes, { durationMs: SHAKE_CYCLE_MS, forever: true }),
 });

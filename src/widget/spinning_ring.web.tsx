@@ -1,34 +1,24 @@
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { cssAnimation } from './css_animation';
 
 // The same ring as on devices (spinning_ring.tsx), turned by CSS animations:
 // the browser runs them off the main thread, so the ring costs no script
 // while a screen loads, and nothing to set up when it mounts.
-const CYCLE = '2400ms';
+const CYCLE_MS = 2400;
 // The devices' swing easing there, and the same curve run backwards.
 const SWING_OPEN = 'cubic-bezier(0.4, 0, 0.7, 1)';
 const SWING_SHUT = 'cubic-bezier(0.3, 0, 0.6, 1)';
 
-type WebStyle = ViewStyle & Record<string, unknown>;
-
-function spin(keyframes: Record<string, Record<string, string>>, timing: string): WebStyle {
-  return {
-    animationKeyframes: [keyframes],
-    animationDuration: CYCLE,
-    animationTimingFunction: timing,
-    animationIterationCount: 'infinite',
-  };
-}
-
 // Each arc swings from its base angle by 150 degrees and back once per cycle.
-function swing(base: number, direction: 1 | -1, before = ''): WebStyle {
-  const at = (degrees: number) => ({ transform: `${before}rotate(${degrees}deg)` });
-  return spin(
+function swing(base: number, direction: 1 | -1) {
+  const at = (degrees: number) => ({ transform: `rotate(${degrees}deg)` });
+  return cssAnimation(
     {
       '0%': { ...at(base), animationTimingFunction: SWING_OPEN },
       '50%': { ...at(base + direction * 150), animationTimingFunction: SWING_SHUT },
       '100%': at(base),
     },
-    'linear',
+    { durationMs: CYCLE_MS, forever: true },
   );
 }
 
@@ -57,7 +47,10 @@ export function SpinningRing({ size, color }: { size: number; color: string }) {
 
 const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill, justifyContent: 'center', alignItems: 'center' },
-  turn: spin({ '0%': { transform: 'rotate(45deg)' }, '100%': { transform: 'rotate(765deg)' } }, 'linear'),
+  turn: cssAnimation(
+    { '0%': { transform: 'rotate(45deg)' }, '100%': { transform: 'rotate(765deg)' } },
+    { durationMs: CYCLE_MS, forever: true },
+  ),
   firstArc: swing(-165, 1),
   secondArc: swing(345, -1),
 });
