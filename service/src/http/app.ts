@@ -2,41 +2,20 @@
 // function so that tests build it and call it with inject().
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyBaseLogger } from 'fastify';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { corsHandler, type CorsPolicy } from './cors.ts';
+import { corsHandler } from './cors.ts';
+import type { CorsPolicy } from '../ops/cors_policy.ts';
+import { DEFAULT_LIMITS, type Limits } from '../ops/limits.ts';
+import type { RequestLog } from '../ops/settings.ts';
 import { hotPath } from './hot_path.ts';
 import { replySchemas } from './reply_schemas.ts';
-import { iconSvg, type Framing } from './images.ts';
+import { iconSvg, type Framing } from '../content/emoji_icons.ts';
 import { RateLimiter } from './rate_limit.ts';
-import { redactUrl } from './redact.ts';
+import { redactUrl } from '../ops/redact.ts';
 import type { RequestLogger } from './request_log.ts';
 import { errorReply, FAILED, makeApi, ReplyError, UNAVAILABLE } from './api.ts';
-import { StorageUnavailable } from './storage/errors.ts';
-import { STORED_PICTURE, type Storage } from './storage/interface.ts';
+import { StorageUnavailable } from '../storage/errors.ts';
+import { STORED_PICTURE, type Storage } from '../storage/interface.ts';
 import { registerWeb } from './web.ts';
-
-export interface Limits {
-  /** Largest request body in bytes. */
-  bodyBytes: number;
-  /** Time to receive a whole request, headers and body (ms). */
-  requestMs: number;
-  /** Time to receive the headers (ms). */
-  headersMs: number;
-  /** An idle kept-alive connection is closed after this (ms). */
-  keepAliveMs: number;
-  /** save_bookmark calls per client address per minute; 0 for no limit. */
-  bookmarksPerMinute: number;
-}
-
-export const DEFAULT_LIMITS: Limits = {
-  bodyBytes: 4096,
-  requestMs: 10_000,
-  headersMs: 5_000,
-  keepAliveMs: 5_000,
-  bookmarksPerMinute: 0,
-};
-
-/** Which requests get a log line: every one, only those answered with an error, or none. */
-export type RequestLog = 'all' | 'errors' | 'off';
 
 export interface AppOptions {
   storage: Storage;

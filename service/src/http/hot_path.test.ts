@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { engines, type Opened } from '../test/engines.ts';
+import { engines, type Opened } from '../../test/engines.ts';
 import { buildApp } from './app.ts';
 
 const A = '0b7e4d2c-1a2b-4c3d-8e9f-0123456789ab';
