@@ -292,14 +292,56 @@ export class SqliteStorage implements Storage {
     );
   }
 
-  async nextQuestionTurn(deckId: number): Promise<number> {
-    return this.guard(() => {
-      const row = this.sql(
-        `INSERT INTO question_turns (deck_id, turn) VALUES (?, 0)
-           ON CONFLICT (deck_id) DO UPDATE SET turn = question_turns.turn + 1 RETURNING turn`,
-      ).get(deckId) as { turn: number };
-      return Number(row.turn);
-    });
+  async updateSchedule<T>(
+    deviceId: string,
+    deckId: number,
+    change: (state: string | undefined) => { state: string; result: T },
+  ): Promise<T> {
+    // Read and write under one write lock, with nothing awaited in between.
+    return this.guard(() =>
+      this.transaction(this.connection(), () => {
+        const row = this.sql('SELECT state FROM deck_schedules WHERE device_id = ? AND deck_id = ?').get(
+          deviceId,
+          deckId,
+        ) as { state: string } | undefined;
+        const next = change(row?.state);
+        this.sql(
+          `INSERT INTO deck_schedules (device_id, deck_id, version, state, updated_at) VALUES (?, ?, 1, ?, ?)
+             ON CONFLICT (device_id, deck_id) DO UPDATE SET version = deck_schedules.version + 1,
+               state = excluded.state, updated_at = excluded.updated_at`,
+        ).run(deviceId, deckId, next.state, new Date().toISOString());
+        return next.result;
+      }),
+    );
+  }
+
+  async schedule(deviceId: string, deckId: number): Promise<string | undefined> {
+    return this.guard(
+      () =>
+        (
+          this.sql('SELECT state FROM deck_schedules WHERE device_id = ? AND deck_id = ?').get(
+            deviceId,
+            deckId,
+          ) as { state: string } | undefined
+        )?.state,
+    );
+  }
+
+  async forgetDevice(deviceId: string): Promise<void> {
+    this.guard(() =>
+      this.transaction(this.connection(), () => {
+        this.sql('DELETE FROM deck_schedules WHERE device_id = ?').run(deviceId);
+        this.sql('DELETE FROM bookmarks WHERE device_id = ?').run(deviceId);
+      }),
+    );
+  }
+
+  async removeSchedulesBefore(cutoff: string): Promise<number> {
+    return this.guard(() =>
+      Number(
+        this.sql("DELETE FROM deck_schedules WHERE device_id <> '' AND updated_at < ?").run(cutoff).changes,
+      ),
+    );
   }
 
   async picture(ref: string, size: PictureSize): Promise<PictureFile | undefined> {
