@@ -34,18 +34,18 @@ function session(
   answer: (id: number, i: number) => Answer,
   seed = 1,
 ) {
-  const ids = Array.from({ length: size }, (_, i) => i + 1);
+  const ids = Array.from({ length: size }, (_, i) => String(i + 1));
   const random = seeded(seed);
   let state: LearnerDeck = emptyLearnerDeck();
   const asked: number[] = [];
   const ask = () => {
     const next = chooseNext(state, ids, random);
     state = next.state;
-    asked.push(next.id);
+    asked.push(Number(next.id));
   };
   for (let i = 0; i < ahead + 1; i++) ask();
   for (let i = 0; asked.length < questions; i++) {
-    state = recordAnswer(state, asked[i]!, answer(asked[i]!, i) === 'right', 1000 + i);
+    state = recordAnswer(state, String(asked[i]!), answer(asked[i]!, i) === 'right', 1000 + i);
     ask();
   }
   return { asked, state };
@@ -164,7 +164,7 @@ describe('learner schedule', () => {
       [2, true, 40],
       [3, true, 5],
     ] as const)
-      state = recordAnswer(state, id, right, at);
+      state = recordAnswer(state, String(id), right, at);
     assert.deepEqual(
       [1, 2, 3, 4].map((id) => cardProgress(state.cards[id])),
       ['learning', 'known', 'learning', 'new'],

@@ -28,9 +28,10 @@ export interface LearnerDeck {
   /** Questions asked so far. */
   turn: number;
   /** The card that was the right answer of the last question asked, if any. */
-  last: number | null;
+  last: string | null;
   /** The turn at which a card was last asked for the first time. */
   introduced: number;
+  /** By card key (cardKey in questions.ts: the name, so that a re-import that renews card ids keeps them). */
   cards: Record<string, CardMemory>;
 }
 
@@ -67,8 +68,8 @@ export function parseLearnerDeck(text: string | undefined): LearnerDeck {
 }
 
 /**
- * The right answer of the next question among `cardIds` (the deck's cards,
- * distinct, at least two) and the state after asking it. Never the last card
+ * The right answer of the next question among `cardIds` (the keys of the
+ * deck's distinct cards, at least two) and the state after asking it. Never the last card
  * asked. In order: a new card when none came in for NEW_AT_LEAST_EVERY
  * questions; a missed card whose deadline has come; a new card, unless missed
  * cards wait and one came in less than NEW_EVERY questions ago; a missed card;
@@ -77,13 +78,13 @@ export function parseLearnerDeck(text: string | undefined): LearnerDeck {
  */
 export function chooseNext(
   state: LearnerDeck,
-  cardIds: readonly number[],
+  cardIds: readonly string[],
   random: () => number,
-): { id: number; state: LearnerDeck } {
+): { id: string; state: LearnerDeck } {
   const turn = state.turn;
-  const memory = (id: number) => state.cards[id];
+  const memory = (id: string) => state.cards[id];
   const candidates = cardIds.length > 1 ? cardIds.filter((id) => id !== state.last) : [...cardIds];
-  const deadline = (id: number) => memory(id)!.deadline ?? memory(id)!.due;
+  const deadline = (id: string) => memory(id)!.deadline ?? memory(id)!.due;
   const missed = candidates
     .filter((id) => {
       const m = memory(id);
@@ -97,7 +98,7 @@ export function chooseNext(
   const waited = turn - state.introduced;
   const pickFresh = () => fresh[Math.floor(random() * fresh.length)]!;
 
-  let id: number;
+  let id: string;
   if (fresh.length > 0 && waited >= NEW_AT_LEAST_EVERY) id = pickFresh();
   else if (missed.length > 0 && deadline(missed[0]!) <= turn) id = missed[0]!;
   else if (fresh.length > 0 && (missed.length === 0 || waited >= NEW_EVERY)) id = pickFresh();
@@ -129,7 +130,7 @@ export function chooseNext(
 /** The state after an answer to `cardId`: right on the first tap, or a miss. */
 export function recordAnswer(
   state: LearnerDeck,
-  cardId: number,
+  cardId: string,
   firstTry: boolean,
   now: number,
 ): LearnerDeck {

@@ -34,7 +34,7 @@ export class PostgresStorage implements Storage {
   readonly engine = 'postgres';
   private readonly pool: pg.Pool;
   private readonly scheduleQueue = new Map<string, Promise<void>>();
-  private readonly scheduleSeen = new Map<string, { version: number; state: string }>();
+  private readonly scheduleSeen = new Map<string, { version: number; state: string | undefined }>();
 
   private constructor(url: string, options: PostgresOptions) {
     this.pool = new pg.Pool({
@@ -262,7 +262,7 @@ export class PostgresStorage implements Storage {
     return work;
   }
 
-  private rememberSchedule(key: string, seen: { version: number; state: string }): void {
+  private rememberSchedule(key: string, seen: { version: number; state: string | undefined }): void {
     // Bounded: a forgotten entry costs one more read.
     if (this.scheduleSeen.size >= 50_000) this.scheduleSeen.clear();
     this.scheduleSeen.set(key, seen);
@@ -282,7 +282,8 @@ export class PostgresStorage implements Storage {
       await sql.run('DELETE FROM deck_schedules WHERE device_id = ?', [deviceId]);
       await sql.run('DELETE FROM bookmarks WHERE device_id = ?', [deviceId]);
     });
-    for (const key of this.scheduleSeen.keys()) if (key.startsWith(`${deviceId}/`)) this.scheduleSeen.delete(key);
+    for (const key of this.scheduleSeen.keys())
+      if (key.startsWith(`${deviceId}/`)) this.scheduleSeen.delete(key);
   }
 
   async removeSchedulesBefore(cutoff: string): Promise<number> {
