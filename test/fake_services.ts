@@ -1,5 +1,5 @@
 import { readJson, type JsonValue } from '../src/model/json';
-import type { ScreenServices, Service } from '../src/screens/screen_services';
+import type { Learner, ScreenServices, Service } from '../src/screens/screen_services';
 import type { ProgressDialog } from '../src/widget/progress_dialog';
 
 type Call = { op: keyof Service; arg?: unknown };
@@ -39,6 +39,22 @@ export class FakeService implements Service {
     next.reject(error);
     await settle();
   }
+}
+
+/** Records answer reports; progress and forgetting answer what the test sets. */
+export class FakeLearner implements Learner {
+  reports: { deckId: string; cardId: number | undefined; firstTry: boolean }[] = [];
+  progressReply: () => Promise<JsonValue> = async () => ({ data: [], known: 0, total: 0 });
+  forgetReply: () => Promise<JsonValue> = async () => ({ status: 'forgotten' });
+  forgets = 0;
+  reportAnswer(deckId: string, cardId: number | undefined, firstTry: boolean): void {
+    this.reports.push({ deckId, cardId, firstTry });
+  }
+  progress = () => this.progressReply();
+  forget = () => {
+    this.forgets++;
+    return this.forgetReply();
+  };
 }
 
 export class FakeDialog implements ProgressDialog {
@@ -89,6 +105,7 @@ export class FakeDelays {
 
 export function fakeServices() {
   const http = new FakeService();
+  const learner = new FakeLearner();
   const dialog = new FakeDialog();
   const snackBars: string[] = [];
   const spoken: string[] = [];
@@ -98,6 +115,7 @@ export function fakeServices() {
   const delays = new FakeDelays();
   const services: ScreenServices = {
     http: () => http,
+    learner: () => learner,
     deviceId: async () => 'device-1',
     tts: () => ({
       speak: async (t: string) => void spoken.push(t),
@@ -117,7 +135,18 @@ export function fakeServices() {
     },
     delay: delays.delay,
   };
-  return { services, http, dialog, snackBars, spoken, pushed, delays, stops: () => stops, pops: () => pops };
+  return {
+    services,
+    http,
+    learner,
+    dialog,
+    snackBars,
+    spoken,
+    pushed,
+    delays,
+    stops: () => stops,
+    pops: () => pops,
+  };
 }
 
 /** Inserts a state object as its screen would be: set-up, then the first-frame task. */

@@ -1,5 +1,6 @@
 import type { JsonValue } from '../model/json';
 import { HttpService, type ListHead } from '../network/http_service';
+import { LearnerService } from '../network/learner_service';
 import { TtsService } from '../text_to_speech/tts_service';
 import { delay } from '../utils/delay';
 import { Pref } from '../utils/pref';
@@ -19,6 +20,14 @@ export interface Service {
   saveBookmarkCall(body: Record<string, unknown>): Promise<JsonValue>;
 }
 
+/** The calls beyond the six (LearnerService): a service may not know them. */
+export interface Learner {
+  /** Fire and forget: never fails, shows nothing. */
+  reportAnswer(deckId: string, cardId: number | undefined, firstTry: boolean): void;
+  progress(deckId: string): Promise<JsonValue>;
+  forget(): Promise<JsonValue>;
+}
+
 export interface Speech {
   speak(text: string): Promise<void>;
   stop(): Promise<number>;
@@ -31,6 +40,7 @@ export interface Navigate {
 
 export interface ScreenServices {
   http: () => Service;
+  learner: () => Learner;
   deviceId: () => Promise<string>;
   tts: () => Speech;
   showSnackBar: (text: string) => void;
@@ -46,6 +56,7 @@ export function defaultServices(
 ): ScreenServices {
   return {
     http: () => HttpService.instance,
+    learner: () => LearnerService.instance,
     deviceId: () => Pref.instance.getDeviceId(),
     tts: () => TtsService.instance,
     showSnackBar: showSnackBarMain,
