@@ -98,6 +98,12 @@ export class DeckDetailScreenState extends ScreenState {
     void this.services.navigate.pushNamed('/test', this.deck);
   }
 
+  /** The deck's progress for this device (beyond the specified screens). */
+  openProgress(): void {
+    if (!this.takesTaps(this.progressDialog)) return;
+    void this.services.navigate.pushNamed('/deck_progress', this.deck);
+  }
+
   close(): void {
     this.services.navigate.pop();
   }
