@@ -4,6 +4,7 @@ import { FlashCardDetailIntent } from '../model/flash_card_detail_intent';
 import { FlashCard, FlashCardListResponse } from '../model/flash_card_list_response';
 import { asJsonObject } from '../model/json_readers';
 import type { ProgressDialog } from '../widget/progress_dialog';
+import { PageOpener } from './page_opener';
 import { endFailedRequest } from './request_failure';
 import type { ScreenServices } from './screen_services';
 import { ScreenState } from './screen_state';
@@ -17,12 +18,14 @@ export class DeckDetailScreenState extends ScreenState {
   progressDialog!: ProgressDialog;
   cardsLoading = true;
   readonly cards: FlashCard[] = [];
+  private readonly pages: PageOpener;
 
   constructor(
     readonly deck: Decks,
     private readonly services: ScreenServices,
   ) {
     super();
+    this.pages = new PageOpener(services.navigate);
   }
 
   override initState(): void {
@@ -90,12 +93,12 @@ export class DeckDetailScreenState extends ScreenState {
 
   openCard(index: number): void {
     if (!this.takesTaps(this.progressDialog)) return;
-    void this.services.navigate.pushNamed('/flash_card_detail', new FlashCardDetailIntent(index, this.cards));
+    void this.pages.push('/flash_card_detail', new FlashCardDetailIntent(index, this.cards));
   }
 
   openTest(): void {
     if (!this.takesTaps(this.progressDialog)) return;
-    void this.services.navigate.pushNamed('/test', this.deck);
+    void this.pages.push('/test', this.deck);
   }
 
   close(): void {
