@@ -8,48 +8,67 @@ import { DeckDetailScreenState } from './deck_detail_screen_state';
 
 const DECK = '{"id":12,"type":"Farm","icon":"x"}';
 
-/** Each screen's taps that open a page, on a screen that is ready for taps. */
-const taps: [string, string, () => Promise<{ tap: () => void; f: ReturnType<typeof fakeServices> }>][] = [
-  ...(['deck tile', 'bookmarks button'] as const).map(
-    (what) =>
-      [
-        `the dashboard's ${what}`,
-        what === 'deck tile' ? '/deck_detail' : '/bookmarks',
-        async () => {
-          const f = fakeServices();
-          const state = started(new DashboardScreenState(f.services));
-          await f.http.answer('{"data":[{"id":4,"type":"Animals","icon":"a"}]}');
-          await f.http.answer(`{"data":[${DECK}]}`);
-          const tap =
-            what === 'deck tile' ? () => state.openDeck(state.decks[0]!) : () => void state.openBookmarks();
-          return { tap, f };
-        },
-      ] as const,
-  ),
-  ...(['card', 'Test button'] as const).map(
-    (what) =>
-      [
-        `the deck's ${what}`,
-        what === 'card' ? '/flash_card_detail' : '/test',
-        async () => {
-          const f = fakeServices();
-          const state = started(
-            new DeckDetailScreenState(Object.assign(new Decks(), { id: 12 }), f.services),
-          );
-          await f.http.answer('{"data":[{"id":1},{"id":2}]}');
-          const tap = what === 'card' ? () => state.openCard(1) : () => state.openTest();
-          return { tap, f };
-        },
-      ] as const,
-  ),
+type Fakes = ReturnType<typeof fakeServices>;
+
+async function dashboard(f: Fakes) {
+  const state = started(new DashboardScreenState(f.services));
+  await f.http.answer('{"data":[{"id":4,"type":"Animals","icon":"a"}]}');
+  await f.http.answer(`{"data":[${DECK}]}`);
+  return state;
+}
+
+async function deckDetail(f: Fakes) {
+  const state = started(new DeckDetailScreenState(Object.assign(new Decks(), { id: 12 }), f.services));
+  await f.http.answer('{"data":[{"id":1},{"id":2}]}');
+  return state;
+}
+
+async function bookmarks(f: Fakes) {
+  const state = started(new BookmarksScreenState(f.services));
+  await f.http.answer(`{"data":[${DECK}]}`);
+  return state;
+}
+
+/** Each tap that opens a page, on a screen ready for taps: its name, the route, and the tap. */
+const taps: [string, string, (f: Fakes) => Promise<() => void>][] = [
+  [
+    "the dashboard's deck tile",
+    '/deck_detail',
+    async (f) => {
+      const s = await dashboard(f);
+      return () => s.openDeck(s.decks[0]!);
+    },
+  ],
+  [
+    "the dashboard's bookmarks button",
+    '/bookmarks',
+    async (f) => {
+      const s = await dashboard(f);
+      return () => void s.openBookmarks();
+    },
+  ],
+  [
+    "a deck's card",
+    '/flash_card_detail',
+    async (f) => {
+      const s = await deckDetail(f);
+      return () => s.openCard(1);
+    },
+  ],
+  [
+    "a deck's Test button",
+    '/test',
+    async (f) => {
+      const s = await deckDetail(f);
+      return () => s.openTest();
+    },
+  ],
   [
     "the bookmarks screen's deck tile",
     '/deck_detail',
-    async () => {
-      const f = fakeServices();
-      const state = started(new BookmarksScreenState(f.services));
-      await f.http.answer(`{"data":[${DECK}]}`);
-      return { tap: () => state.openDeck(state.bookmarkedDecks[0]!), f };
+    async (f) => {
+      const s = await bookmarks(f);
+      return () => s.openDeck(s.bookmarkedDecks[0]!);
     },
   ],
 ];
@@ -57,7 +76,8 @@ const taps: [string, string, () => Promise<{ tap: () => void; f: ReturnType<type
 describe('one gesture opens one page', () => {
   for (const [name, route, ready] of taps) {
     it(`pushes ${route} once for a double tap on ${name}, and again once that page has closed`, async () => {
-      const { tap, f } = await ready();
+      const f = fakeServices();
+      const tap = await ready(f);
       tap();
       tap();
       await settle();
@@ -80,9 +100,7 @@ describe('one gesture opens one page', () => {
 
   it('reloads the decks once when the bookmarks screen that a double tap opened closes', async () => {
     const f = fakeServices();
-    const state = started(new DashboardScreenState(f.services));
-    await f.http.answer('{"data":[{"id":4,"type":"Animals","icon":"a"}]}');
-    await f.http.answer(`{"data":[${DECK}]}`);
+    const state = await dashboard(f);
     const first = state.openBookmarks();
     const second = state.openBookmarks();
     f.pushed[0]!.close();
