@@ -17,7 +17,8 @@ const FRAME_WAIT_MS = 100;
 export class DeckDetailScreenState extends ScreenState {
   progressDialog!: ProgressDialog;
   cardsLoading = true;
-  readonly cards: FlashCard[] = [];
+  /** Handed on to the pager as it is: the whole reply fills it in place. */
+  cards: FlashCard[] = [];
   private readonly pages: PageOpener;
 
   constructor(
@@ -86,9 +87,13 @@ export class DeckDetailScreenState extends ScreenState {
     await afterNextFrame();
   }
 
-  /** A reply that ends in no cards or a failure leaves none of the first cards shown. */
+  /**
+   * A reply that ends in no cards or a failure leaves none of the first cards
+   * shown. A pager opened on them (after the Back action closed the dialog)
+   * keeps its list: the screen takes a new, empty one.
+   */
   private dropFirstCards(): void {
-    if (this.cards.length > 0) this.setState(() => (this.cards.length = 0));
+    if (this.cards.length > 0) this.setState(() => (this.cards = []));
   }
 
   openCard(index: number): void {
