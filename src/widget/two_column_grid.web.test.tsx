@@ -38,7 +38,8 @@ beforeAll(() => {
       observers.delete(this.run);
     }
   } as unknown as typeof ResizeObserver;
-  globalThis.requestIdleCallback = ((run: () => void) => setTimeout(run, 0)) as typeof requestIdleCallback;
+  globalThis.requestIdleCallback = ((run: () => void) =>
+    setTimeout(run, 0)) as unknown as typeof requestIdleCallback;
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 });
 
