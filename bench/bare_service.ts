@@ -106,7 +106,8 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const ID = /^[0-9]{1,15}$/;
 
 function handle(req: IncomingMessage, res: ServerResponse, body: string): void {
-  const parts = (req.url ?? '').split('/');
+  // A query (the learner's device id) is ignored, as a service without learners does.
+  const parts = (req.url ?? '').split('?')[0]!.split('/');
   const route = parts[2];
   if (route === 'get_category') {
     const data = (categories.all() as unknown as CategoryRow[]).map(categoryJson);

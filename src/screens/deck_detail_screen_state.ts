@@ -106,7 +106,7 @@ export class DeckDetailScreenState extends ScreenState {
     void this.pages.push('/test', this.deck);
   }
 
-  /** The deck's progress for this device (beyond the specified screens). */
+  /** The deck's progress for this device. */
   openProgress(): void {
     if (!this.takesTaps(this.progressDialog)) return;
     void this.services.navigate.pushNamed('/deck_progress', this.deck);

@@ -69,6 +69,8 @@ export function DeckProgressScreen({ deck }: { deck: Decks }) {
               <View
                 style={[styles.cell, { width, height: width / CELL_ASPECT_RATIO }]}
                 accessible
+                // Focusable, so that a keyboard reaches (and scrolls to) every card of the grid.
+                focusable
                 accessibilityLabel={`${card.inup_name ?? `Card ${index + 1}`}: ${word}`}
                 testID="progress-cell"
               >

@@ -18,8 +18,8 @@ import {
   makeQuestion,
   nextInCycle,
   OPTIONS_PER_QUESTION,
+  parseCycle,
   TOO_FEW,
-  type DeckCycle,
 } from './questions.ts';
 import { replySchemas } from './reply_schemas.ts';
 import { StorageUnavailable } from '../storage/errors.ts';
@@ -238,11 +238,7 @@ export function makeApi({
       const ids = distinct.map(cardKey);
       const rightKey = await storage.updateSchedule(deviceId ?? '', deck.id, (text) => {
         if (deviceId === undefined) {
-          const step = nextInCycle(
-            text === undefined ? undefined : (JSON.parse(text) as DeckCycle),
-            ids,
-            random,
-          );
+          const step = nextInCycle(parseCycle(text), ids, random);
           return { state: JSON.stringify(step.cycle), result: step.id };
         }
         const step = chooseNext(learnerState(text), ids, random);

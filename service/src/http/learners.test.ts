@@ -158,6 +158,25 @@ for (const engine of engines) {
       );
     });
 
+    it('keeps a device forgotten through another instance forgotten here too', async () => {
+      const second = buildApp({ storage: await db.another(), publicUrl: BASE });
+      try {
+        const device = randomUUID();
+        const card = await rightCard(app, 8, device);
+        for (let i = 0; i < 3; i++) await answer(app, 8, card.id, device, true);
+        assert.equal((await call(second, 'POST', '/api/forget_device', { device_id: device })).status, 200);
+        // The other instance starts the device afresh, as many writes as this one made, then this one asks on.
+        for (let i = 0; i < 4; i++) await rightCard(second, 8, device);
+        await rightCard(app, 8, device);
+        const state = JSON.parse((await db.storage.schedule(device, 8))!) as { turn: number };
+        assert.equal(state.turn, 5);
+        const progress = await call(app, 'GET', `/api/deck_progress/8/${device}`);
+        assert.ok((progress.json.data as { progress: string }[]).every((c) => c.progress === 'new'));
+      } finally {
+        await second.close();
+      }
+    });
+
     it('refuses answers that do not name a card of the deck, a device and the first tap', async () => {
       const device = randomUUID();
       const card = await rightCard(app, 4, device);

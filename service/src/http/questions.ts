@@ -56,6 +56,17 @@ export function cardSetName(keys: readonly string[]): string {
   return `${keys.length}:${h.toString(36)}`;
 }
 
+/** Reads a stored cycle; anything unreadable starts a new one. */
+export function parseCycle(text: string | undefined): DeckCycle | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const value = JSON.parse(text) as DeckCycle;
+    return typeof value.cards === 'string' && typeof value.at === 'number' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function cycleOrder(ids: readonly string[], seed: number, avoid: string | null): string[] {
   const order = shuffle([...ids], seeded(seed));
   if (order.length > 1 && order[0] === avoid) [order[0], order[1]] = [order[1]!, order[0]!];

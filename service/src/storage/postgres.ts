@@ -237,9 +237,10 @@ export class PostgresStorage implements Storage {
               )
             : await this.query<{ version: string }>(
                 'schedule_insert',
-                `INSERT INTO deck_schedules (device_id, deck_id, version, state, updated_at) VALUES ($1, $2, 1, $3, $4)
+                `INSERT INTO deck_schedules (device_id, deck_id, version, state, updated_at) VALUES ($1, $2, $5, $3, $4)
                    ON CONFLICT (device_id, deck_id) DO NOTHING RETURNING version`,
-                [deviceId, deckId, next.state, now],
+                // A new row starts at the time, not at 1: a version kept from a row removed meanwhile never matches it.
+                [deviceId, deckId, next.state, now, Date.now()],
               );
         if (written) {
           this.rememberSchedule(key, { version: Number(written.version), state: next.state });
