@@ -82,31 +82,43 @@ export function chooseNext(
   random: () => number,
 ): { id: string; state: LearnerDeck } {
   const turn = state.turn;
-  const memory = (id: string) => state.cards[id];
-  const candidates = cardIds.length > 1 ? cardIds.filter((id) => id !== state.last) : [...cardIds];
-  const deadline = (id: string) => memory(id)!.deadline ?? memory(id)!.due;
-  const missed = candidates
-    .filter((id) => {
-      const m = memory(id);
-      return m !== undefined && m.answers > 0 && m.streak === 0 && m.due <= turn;
-    })
-    .sort((a, b) => deadline(a) - deadline(b));
-  const fresh = candidates.filter((id) => memory(id) === undefined);
-  const due = candidates
-    .filter((id) => memory(id) !== undefined && memory(id)!.due <= turn)
-    .sort((a, b) => memory(a)!.due - memory(b)!.due);
+  const cards = state.cards;
+  // One pass over the cards (this runs on every question): the missed card
+  // with the earliest deadline, the new cards, the due card due longest and
+  // the card due soonest; ties go to the earlier card of the deck.
+  let missed: string | undefined;
+  let missedDeadline = Infinity;
+  let due: string | undefined;
+  let dueAt = Infinity;
+  let soonest: string | undefined;
+  let soonestAt = Infinity;
+  const fresh: string[] = [];
+  for (const id of cardIds) {
+    if (id === state.last && cardIds.length > 1) continue;
+    const m = cards[id];
+    if (m === undefined) {
+      fresh.push(id);
+      continue;
+    }
+    if (m.due < soonestAt) [soonest, soonestAt] = [id, m.due];
+    if (m.due > turn) continue;
+    if (m.due < dueAt) [due, dueAt] = [id, m.due];
+    const deadline = m.deadline ?? m.due;
+    if (m.answers > 0 && m.streak === 0 && deadline < missedDeadline)
+      [missed, missedDeadline] = [id, deadline];
+  }
   const waited = turn - state.introduced;
   const pickFresh = () => fresh[Math.floor(random() * fresh.length)]!;
 
   let id: string;
   if (fresh.length > 0 && waited >= NEW_AT_LEAST_EVERY) id = pickFresh();
-  else if (missed.length > 0 && deadline(missed[0]!) <= turn) id = missed[0]!;
-  else if (fresh.length > 0 && (missed.length === 0 || waited >= NEW_EVERY)) id = pickFresh();
-  else if (missed.length > 0) id = missed[0]!;
-  else if (due.length > 0) id = due[0]!;
-  else id = candidates.sort((a, b) => memory(a)!.due - memory(b)!.due)[0]!;
+  else if (missed !== undefined && missedDeadline <= turn) id = missed;
+  else if (fresh.length > 0 && (missed === undefined || waited >= NEW_EVERY)) id = pickFresh();
+  else if (missed !== undefined) id = missed;
+  else if (due !== undefined) id = due;
+  else id = soonest!;
 
-  const before = memory(id);
+  const before = cards[id];
   const card: CardMemory = before
     ? {
         streak: before.streak,
@@ -122,7 +134,7 @@ export function chooseNext(
       turn: turn + 1,
       last: id,
       introduced: before ? state.introduced : turn,
-      cards: { ...state.cards, [id]: card },
+      cards: { ...cards, [id]: card },
     },
   };
 }
