@@ -36,7 +36,7 @@ export class DeckDetailScreenState extends ScreenState {
   }
 
   speakDeck(): void {
-    void this.services.tts().speak(this.deck.type ?? '');
+    void this.services.tts().speak(this.deck.type ?? '', this.deck.language);
   }
 
   /**
@@ -90,7 +90,10 @@ export class DeckDetailScreenState extends ScreenState {
 
   openCard(index: number): void {
     if (!this.takesTaps(this.progressDialog)) return;
-    void this.services.navigate.pushNamed('/flash_card_detail', new FlashCardDetailIntent(index, this.cards));
+    void this.services.navigate.pushNamed(
+      '/flash_card_detail',
+      new FlashCardDetailIntent(index, this.cards, this.deck.language),
+    );
   }
 
   openTest(): void {

@@ -20,7 +20,8 @@ export interface Service {
 }
 
 export interface Speech {
-  speak(text: string): Promise<void>;
+  /** `language`: the deck's own, when it names one. */
+  speak(text: string, language?: string): Promise<void>;
   stop(): Promise<number>;
 }
 

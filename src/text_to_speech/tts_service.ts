@@ -7,7 +7,10 @@ function listText(value: unknown[]): string {
   return `[${value.map((v) => String(v)).join(', ')}]`;
 }
 
-/** The app's one voice: US English at a fixed volume, rate and pitch. */
+/** The language of every utterance that names none (a deck without a language of its own, praise words). */
+export const DEFAULT_LANGUAGE = 'en-US';
+
+/** The app's one voice: US English unless told otherwise, at a fixed volume, rate and pitch. */
 export class TtsService {
   private static _instance: TtsService | undefined;
 
@@ -51,7 +54,7 @@ export class TtsService {
       throw new TypeError('The engine gave no language list');
     }
     debugLog(`${TAG} : languages :=> ${listText(languages)}`);
-    await engine.setLanguage('en-US');
+    await engine.setLanguage(DEFAULT_LANGUAGE);
     await engine.setSpeechRate(1.0);
     await engine.setVolume(1.0);
     await engine.setPitch(1.0);
@@ -86,7 +89,9 @@ export class TtsService {
   // speak take several turns of the event loop. A speak that a newer speak or
   // stop overtook while it waited is dropped before it reaches the engine, so
   // of utterances requested one after another only the last is heard.
-  async speak(text: string): Promise<void> {
+  // Each utterance names its language: an engine whose set-up never set one
+  // (or a browser that reads in the page's own language) still reads it right.
+  async speak(text: string, language?: string): Promise<void> {
     debugLog(`${TAG} : speak :=> ${text}`);
     if (text.length === 0) return;
     const engine = this._ttsEngine; // before init: a programming error, not caught
@@ -99,7 +104,7 @@ export class TtsService {
       await engine.setSpeechRate(this.speechRate);
       await engine.setPitch(this.pitch);
       if (overtaken()) return;
-      await engine.speak(text);
+      await engine.speak(text, language || DEFAULT_LANGUAGE);
     } catch (error) {
       debugLog(`${TAG} : speak failed :=> ${String(error)}`);
     }
