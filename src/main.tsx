@@ -14,6 +14,7 @@ import { installBrowserBack } from './navigation/browser_back';
 import { createAppFiles } from './platform/app_files';
 import { useLaunchScreenGone } from './platform/launch_screen';
 import { setPlatformFiles } from './platform/files';
+import { startOfflineCache } from './platform/offline';
 import { setSpeechEngineFactory } from './platform/speech_engine';
 import { lockPortrait, platformUuid, prepareSpeechAudio, styleSystemBars } from './platform/system_ui';
 import { ExpoSpeechEngine } from './platform/speech_engine_expo';
@@ -101,6 +102,7 @@ export async function main(): Promise<void> {
   if (Platform.OS === 'web') (globalThis as { __lumoraStack?: () => unknown }).__lumoraStack = stackPageNames;
   // The browser's Back button closes the top route, as the system back action does.
   if (Platform.OS === 'web') installBrowserBack(window, rootBackStack);
+  startOfflineCache();
   try {
     await lockPortrait();
   } catch (error) {
