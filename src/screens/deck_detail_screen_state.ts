@@ -92,7 +92,7 @@ export class DeckDetailScreenState extends ScreenState {
     if (!this.takesTaps(this.progressDialog)) return;
     void this.services.navigate.pushNamed(
       '/flash_card_detail',
-      new FlashCardDetailIntent(index, this.cards, this.deck.language),
+      new FlashCardDetailIntent(index, this.cards, this.deck),
     );
   }
 
