@@ -71,10 +71,8 @@ describe('page addresses', () => {
     assert.equal(opened('/dashboard?subject=x').subject, undefined);
     const card = opened('/flash_card_detail/7/3?type=Owls').card!;
     assert.deepEqual([card.position, card.deck.id, card.deck.type], [3, 7, 'Owls']);
-    assert.equal(
-      card.deck,
-      opened('/flash_card_detail/7/3').pages[1]!.arguments instanceof Decks && card.deck,
-    );
+    const link = opened('/flash_card_detail/7/3');
+    assert.equal(link.card!.deck, link.pages[1]!.arguments, "the card opens from the deck page's own record");
   });
 
   it('opens the fallback page, named as asked, over the dashboard for any other address', () => {
