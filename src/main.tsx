@@ -2,13 +2,19 @@ import * as Speech from 'expo-speech';
 import { startTransition, useEffect, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { followLinks, initialLink } from './navigation/app_links';
+import { installBrowserAddress } from './navigation/browser_address';
 import {
-  initialPage,
+  initialPages,
   navigatorKey,
+  pushLinked,
   rootBackStack,
   setRouteGenerator,
   stackPageNames,
+  topPageSettings,
 } from './navigation/navigator';
+import { addressOf, type Link, type LinkedPage } from './navigation/page_address';
+import { pageLinks } from './navigation/page_links';
 import { RootStackView } from './navigation/root_stack_view';
 import { installBrowserBack } from './navigation/browser_back';
 import { createAppFiles } from './platform/app_files';
@@ -30,12 +36,13 @@ import { SnackBarHostView } from './widget/snack_bar_view';
 
 export { navigatorKey, rootScaffoldMessengerKey };
 
-export function MyApp() {
-  const [initial] = useState(() => initialPage('/'));
+/** The root application object; `pages` are what the opened address starts with (the splash by default). */
+export function MyApp({ pages = [{ name: '/' }] }: { pages?: LinkedPage[] }) {
+  const [initial] = useState(() => initialPages(pages));
   return (
     <SafeAreaProvider>
       <View style={styles.root}>
-        <RootStackView initialPageId={initial.id} title="Lumora" pageStyle={styles.page} />
+        <RootStackView initialPageIds={initial} title="Lumora" pageStyle={styles.page} />
         <SnackBarHostView />
         <NavigationBarBackground />
       </View>
@@ -102,7 +109,12 @@ export async function main(): Promise<void> {
   if (Platform.OS === 'web') (globalThis as { __lumoraStack?: () => unknown }).__lumoraStack = stackPageNames;
   // The browser's Back button closes the top route, as the system back action does.
   if (Platform.OS === 'web') installBrowserBack(window, rootBackStack);
+  // Then the address bar follows the page in view.
+  if (Platform.OS === 'web') installBrowserAddress(window, pageAddress, onAddressChange);
   startOfflineCache();
+  const link = await initialLink();
+  pageLinks.open(link);
+  followLinks(openLinkWhileRunning);
   try {
     await lockPortrait();
   } catch (error) {
@@ -117,7 +129,27 @@ export async function main(): Promise<void> {
     return;
   }
   await TtsService.instance.init();
-  runApp(<MyApp />);
+  runApp(<MyApp pages={link.pages} />);
+}
+
+function pageAddress(): string | undefined {
+  const settings = topPageSettings();
+  return settings === undefined ? undefined : addressOf(settings, pageLinks.subject);
+}
+
+function onAddressChange(listener: () => void): () => void {
+  const offStack = rootBackStack.onChange(listener);
+  const offSubject = pageLinks.onSubjectChange(listener);
+  return () => {
+    offStack();
+    offSubject();
+  };
+}
+
+/** A link opened while the app runs opens its pages over the ones shown; the dashboard stays beneath. */
+function openLinkWhileRunning(link: Link): void {
+  pageLinks.open(link);
+  pushLinked(link.pages.filter((p) => p.name !== '/' && p.name !== '/dashboard'));
 }
 
 const styles = StyleSheet.create({

@@ -49,7 +49,13 @@ export class DashboardScreenState extends ScreenState {
           this.categories.push(...data);
           this.categoriesLoading = false;
         });
-        this.selectedIndex = 0;
+        // The subject the opened address names, where the service still has it.
+        const linked = this.services.links?.takeSubject();
+        this.selectedIndex = Math.max(
+          0,
+          linked === undefined ? -1 : this.categories.findIndex((c) => c.id === linked),
+        );
+        this.services.links?.noteSubject(this.categories[this.selectedIndex]?.id);
         // The dialog stays up through the first deck fetch, which dismisses it.
         void this.getDecks();
       } else {
@@ -89,6 +95,7 @@ export class DashboardScreenState extends ScreenState {
       this.decks = [];
       this.selectedIndex = index;
     });
+    this.services.links?.noteSubject(this.categories[index]?.id);
     void this.getDecks();
   }
 

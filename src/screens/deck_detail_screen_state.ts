@@ -62,6 +62,9 @@ export class DeckDetailScreenState extends ScreenState {
           this.cards.push(...data);
           this.cardsLoading = false;
         });
+        // An address of one of its cards opens it now, as a tap on it would.
+        const linked = this.services.links?.takeCard(this.deck);
+        if (linked !== undefined && linked < this.cards.length) this.openCard(linked);
       } else {
         this.dropFirstCards();
       }

@@ -1,4 +1,5 @@
 import type { JsonValue } from '../model/json';
+import { pageLinks, type PageLinks } from '../navigation/page_links';
 import { HttpService, type ListHead } from '../network/http_service';
 import { TtsService } from '../text_to_speech/tts_service';
 import { delay } from '../utils/delay';
@@ -39,6 +40,8 @@ export interface ScreenServices {
   navigate: Navigate;
   /** A pause that ends early, its timer cleared, when `signal` aborts. */
   delay: (ms: number, signal?: AbortSignal) => Promise<void>;
+  /** What the opened address asks of the screens; none in tests that do not open one. */
+  links?: PageLinks;
 }
 
 export function defaultServices(
@@ -53,5 +56,6 @@ export function defaultServices(
     createProgressDialog,
     navigate,
     delay,
+    links: pageLinks,
   };
 }
