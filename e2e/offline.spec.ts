@@ -32,18 +32,18 @@ test.describe('offline', () => {
     await deckTile(page, 'Farm Animals').click();
     await expect(page.getByRole('button', { name: 'Pig', exact: true })).toBeVisible();
     await expect.poll(() => picturesLoaded(page)).toBe(true);
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
 
     await context.setOffline(true);
+    // The reload keeps the deck's address: the deck, then the dashboard beneath it, from what was seen.
     await page.reload();
+    await expect(page.getByTestId('deck-title')).toHaveText('Farm Animals');
+    await expect(page.getByRole('button', { name: 'Pig', exact: true })).toBeVisible();
+    await expect.poll(() => picturesLoaded(page)).toBe(true);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(page.getByText('Subjects', { exact: true })).toBeVisible();
     await expect(page.getByText(/^\d+ Decks$/)).toBeVisible();
     await expect.poll(() => picturesLoaded(page)).toBe(true);
-    await deckTile(page, 'Farm Animals').click();
-    await expect(page.getByRole('button', { name: 'Pig', exact: true })).toBeVisible();
-    await expect.poll(() => picturesLoaded(page)).toBe(true);
 
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page
       .getByRole('button', { name: /^(Add Farm Animals to|Remove Farm Animals from) bookmarks$/ })
       .click();
