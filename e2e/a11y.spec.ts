@@ -135,6 +135,19 @@ test.describe('accessibility', () => {
     await expect(page.locator(`img[alt="${name}"]`).filter({ visible: true })).toHaveCount(1);
   });
 
+  test('a deck opened by its address, and the page of an unknown address', async ({ page }) => {
+    await openDashboard(page);
+    await page.getByTestId('deck-tile').first().getByRole('button').first().click();
+    await expect(page.getByRole('button', { name: 'Test', exact: true })).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Test', exact: true })).toBeVisible();
+    await expectAccessible(page);
+
+    await page.goto('/nowhere');
+    await expect(page.getByText('No route defined for /nowhere', { exact: true })).toBeVisible();
+    await expectAccessible(page);
+  });
+
   test('test: the spinner is named; the question is a heading announced as it changes', async ({ page }) => {
     const replies: { question: string; data: { is_answered: boolean }[] }[] = [];
     let release!: () => void;
