@@ -156,6 +156,14 @@ export class ExpoSpeechEngine implements SpeechEngine {
   // the device has one. Without one, the language set before goes with it and
   // the platform picks its voice, as it always did.
   async speak(text: string, language?: string): Promise<unknown> {
+    // The settings are those in force when the speak is asked for, also for
+    // one held back by the preparation.
+    const settings = {
+      language: language ?? this.language,
+      rate: toExpoRate(this.rate),
+      pitch: this.pitch,
+      volume: this.volume,
+    };
     if (!this.prepared) {
       // Only the platform's preparation (the audio session) holds a speak
       // back; a stop meanwhile ends it, as it would end a queued utterance.
@@ -174,11 +182,8 @@ export class ExpoSpeechEngine implements SpeechEngine {
       timer = this.timers.setTimeout(finish, completionBoundMs(text));
       const progress = this.progress;
       this.speech.speak(text, {
-        language: language ?? this.language,
+        ...settings,
         voice: language ? voiceFor(this.knownVoices, language)?.identifier : undefined,
-        rate: toExpoRate(this.rate),
-        pitch: this.pitch,
-        volume: this.volume,
         onDone: finish,
         onStopped: finish,
         onError: finish,
