@@ -748,6 +748,34 @@ describe('failed appends through compaction and reopening', () => {
     assert.equal(box.get('device_id'), ID);
     await box.close();
   });
+
+  // Two writes of one key, the second issued while the first is still pending; the first fails.
+  // A second write that resolves has taken effect, in memory and in the file.
+  type Op = ['put', string] | ['delete'];
+  const pairs: { first: Op; second: Op; stored: boolean }[] = [
+    { first: ['delete'], second: ['delete'], stored: true },
+    { first: ['delete'], second: ['put', 'v2'], stored: true },
+    { first: ['put', 'v1'], second: ['delete'], stored: true },
+    { first: ['put', 'v1'], second: ['put', 'v2'], stored: true },
+    { first: ['put', 'v1'], second: ['delete'], stored: false },
+    { first: ['put', 'v1'], second: ['put', 'v2'], stored: false },
+  ];
+  for (const { first, second, stored } of pairs) {
+    it(`${first[0]} then ${second[0]} of ${stored ? 'a stored' : 'an absent'} key, the first failing: a resolved second took effect`, async () => {
+      const dir = await freshDir();
+      const box = await openBox(dir, new FailingAppends(dir, new Set([stored ? 2 : 1])));
+      if (stored) await box.put('k', 'v0');
+      const run = (op: Op) => (op[0] === 'put' ? box.put('k', op[1]) : box.delete('k'));
+      const [a, b] = await Promise.allSettled([run(first), run(second)]);
+      assert.equal(a!.status, 'rejected');
+      const before = stored ? 'v0' : undefined;
+      const expected = b!.status === 'fulfilled' ? (second[0] === 'put' ? second[1] : undefined) : before;
+      assert.equal(box.get('k'), expected, `in memory, second ${b!.status}`);
+      await box.close();
+      const { result } = await withBox(dir, async (r) => r.get('k'));
+      assert.equal(result, expected, `after reopening, second ${b!.status}`);
+    });
+  }
 });
 
 describe('writing', () => {

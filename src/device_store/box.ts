@@ -14,6 +14,8 @@ const COMPACT_MIN_RATIO = 0.15;
 /** A write that is issued but not yet in the file; `value` undefined deletes. */
 interface Pending {
   value: BoxValue | undefined;
+  /** Settles as the write lands or fails. */
+  done?: Promise<void>;
 }
 
 /**
@@ -162,8 +164,11 @@ export class Box {
   }
 
   delete(key: BoxKey): Promise<void> {
-    if (!this.containsKey(key)) return Promise.resolve();
-    return this.write(key, undefined);
+    if (this.containsKey(key)) return this.write(key, undefined);
+    // Absent only by a write still under way: done when that one is, and failed if it fails
+    // (the key is then back), never done at once.
+    const pending = this.pendingMap(key).get(key);
+    return pending?.done ?? Promise.resolve();
   }
 
   private write(key: BoxKey, value: BoxValue | undefined): Promise<void> {
@@ -179,6 +184,7 @@ export class Box {
     const run = this.enqueue(() => this.append(key, value, frame, pending, pendingMap));
     // Memory before the call returns, so that a read right after it sees the new value; set
     // while the append, when it could start at once, is already under way.
+    pending.done = run;
     pendingMap.set(key, pending);
     return run;
   }
