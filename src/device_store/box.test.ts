@@ -572,6 +572,7 @@ class FailingFiles extends NodeFiles {
         await writer.write(offset, bytes);
       },
       truncate: (size) => writer.truncate(size),
+      flush: () => writer.flush(),
       close: () => writer.close(),
     };
   }
@@ -600,6 +601,7 @@ class FailingAppends extends NodeFiles {
         await writer.write(offset, bytes);
       },
       truncate: (size) => writer.truncate(size),
+      flush: () => writer.flush(),
       close: () => writer.close(),
     };
   }

@@ -71,10 +71,10 @@ export class Box {
     const lockPath = joinPath(dir, base + '.lock');
 
     // The lock first: an opener that is kept out must not touch the holder's files
-    // (its compaction file above all).
+    // (its compaction file above all). Where openers share the box, all of this is one change.
     const lock = await files.lockExclusive(lockPath);
     let writer: FileWriter | undefined;
-    try {
+    const prepare = async () => {
       if (await files.exists(boxPath)) {
         if (await files.exists(compactionPath)) await files.remove(compactionPath);
       } else if (await files.exists(compactionPath)) {
@@ -87,6 +87,9 @@ export class Box {
       const box = new Box(name, files, boxPath, compactionPath, writer, lock);
       await box.load();
       return box;
+    };
+    try {
+      return await (lock.whileWriting ? lock.whileWriting(prepare) : prepare());
     } catch (error) {
       await writer?.close().catch(() => undefined);
       await lock.release();
@@ -105,6 +108,16 @@ export class Box {
       await this.writer.truncate(scan.end);
     }
     this.appendPosition = scan.end;
+  }
+
+  /**
+   * Where openers share the box: what the others wrote since, read again under the shared lock
+   * before a change. The file may have been replaced by another's compaction: a new writer.
+   */
+  private async catchUp(): Promise<void> {
+    await this.writer.close();
+    this.writer = await this.files.openWriter(this.boxPath);
+    await this.load();
   }
 
   private pendingMap(key: BoxKey): Map<BoxKey, Pending> {
@@ -189,7 +202,71 @@ export class Box {
     return run;
   }
 
+  /**
+   * Writes `value` unless `keep` says to keep what the key holds; gives the value held after it.
+   * Where openers share the box, decided on the file under the shared lock, so that of two
+   * openers writing a key once, the second keeps the first one's value.
+   */
+  putUnless(
+    key: BoxKey,
+    value: BoxValue,
+    keep: (current: BoxValue | undefined) => boolean,
+  ): Promise<BoxValue | undefined> {
+    this.ensureOpen();
+    const shared = this.lock.whileWriting?.bind(this.lock);
+    if (!shared) {
+      const current = this.get(key);
+      return keep(current) ? Promise.resolve(current) : this.put(key, value).then(() => value);
+    }
+    return this.enqueue(() =>
+      shared(async () => {
+        let frame: Uint8Array;
+        try {
+          await this.catchUp();
+          // Earlier writes of this opener have landed: the file is what the key holds.
+          const current = this.onDisk(key)?.readValue();
+          if (keep(current)) {
+            this.running--;
+            return current;
+          }
+          frame = encodeFrame(key, value);
+        } catch (error) {
+          this.running--;
+          throw error;
+        }
+        const pending: Pending = { value };
+        const pendingMap = this.pendingMap(key);
+        // A later write of the key, already issued, stays what reads see.
+        if (!pendingMap.has(key)) pendingMap.set(key, pending);
+        pending.done = this.appendAt(key, value, frame, pending, pendingMap);
+        await pending.done;
+        return value;
+      }),
+    );
+  }
+
   private append(
+    key: BoxKey,
+    value: BoxValue | undefined,
+    frame: Uint8Array,
+    pending: Pending,
+    pendingMap: Map<BoxKey, Pending>,
+  ): Promise<void> {
+    const shared = this.lock.whileWriting?.bind(this.lock);
+    if (!shared) return this.appendAt(key, value, frame, pending, pendingMap);
+    return shared(() =>
+      this.catchUp().then(
+        () => this.appendAt(key, value, frame, pending, pendingMap),
+        (error: unknown) => {
+          settle(pendingMap, key, pending);
+          this.running--;
+          throw error;
+        },
+      ),
+    );
+  }
+
+  private appendAt(
     key: BoxKey,
     value: BoxValue | undefined,
     frame: Uint8Array,
@@ -254,7 +331,11 @@ export class Box {
   /** Rewrites the file with one frame per live key. */
   compact(): Promise<void> {
     this.ensureOpen();
-    return this.enqueue(() => this.finishing(this.compactNow()));
+    const shared = this.lock.whileWriting?.bind(this.lock);
+    const work = shared
+      ? () => shared(() => this.catchUp().then(() => this.compactNow()))
+      : () => this.compactNow();
+    return this.enqueue(() => this.finishing(work()));
   }
 
   /**

@@ -1,5 +1,8 @@
 import {
   close,
+  closeSync,
+  fdatasync,
+  fsyncSync,
   ftruncate,
   linkSync,
   mkdirSync,
@@ -182,6 +185,7 @@ export class NodeFiles implements Files {
         new Promise<void>((resolve, reject) => writeFrom(fd, bytes, 0, offset, resolve, reject)),
       truncate: (size) =>
         new Promise<void>((resolve, reject) => ftruncate(fd, size, (e) => (e ? reject(e) : resolve()))),
+      flush: () => new Promise<void>((resolve, reject) => fdatasync(fd, (e) => (e ? reject(e) : resolve()))),
       close: () => new Promise<void>((resolve, reject) => close(fd, (e) => (e ? reject(e) : resolve()))),
     };
   }
@@ -189,6 +193,13 @@ export class NodeFiles implements Files {
   async rename(from: string, to: string): Promise<void> {
     mkdirSync(dirname(to), { recursive: true });
     renameSync(from, to);
+    // The move itself is an entry of the directory: on stable storage once the directory is.
+    const dir = openSync(dirname(to), 'r');
+    try {
+      fsyncSync(dir);
+    } finally {
+      closeSync(dir);
+    }
   }
 
   async remove(path: string): Promise<void> {
