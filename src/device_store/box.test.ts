@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import * as fc from 'fast-check';
 import { ascii, concat, f64, handFrame, textKey, u32 } from '../../test/frames';
@@ -8,6 +8,7 @@ import { tempDir } from '../../test/temp_dir';
 import { NodeFiles } from '../platform/files_node';
 import { LockHeldError, type Files, type FileWriter } from '../platform/files';
 import { captureDebugLog } from '../utils/debug_log';
+import { Pref } from '../utils/pref';
 import { Box, CompactionError, FrameDecodeError } from './box';
 import { crc32 } from './crc32';
 import { encodeFrame } from './frame';
@@ -828,6 +829,57 @@ describe('writing', () => {
     assert.equal(reopened.get('k'), 'v19');
     assert.equal(reopened.supersededCount, 19);
     await reopened.close();
+  });
+});
+
+/** NodeFiles that notes each write, flush and move, by file name. */
+class RecordingFiles extends NodeFiles {
+  readonly calls: string[] = [];
+
+  override async openWriter(path: string): Promise<FileWriter> {
+    const writer = await super.openWriter(path);
+    const name = basename(path);
+    return {
+      ...writer,
+      write: async (offset, bytes) => {
+        await writer.write(offset, bytes);
+        this.calls.push(`write ${name}`);
+      },
+      flush: async () => {
+        await writer.flush();
+        this.calls.push(`flush ${name}`);
+      },
+    };
+  }
+
+  override async rename(from: string, to: string): Promise<void> {
+    this.calls.push(`rename ${basename(from)} ${basename(to)}`);
+    await super.rename(from, to);
+  }
+}
+
+describe('flushing to stable storage', () => {
+  it('flushes the compaction file before it replaces the box file', async () => {
+    const dir = await freshDir();
+    const files = new RecordingFiles(dir);
+    const box = await openBox(dir, files);
+    await box.put('device_id', ID);
+    await box.put('device_id', ID);
+    await box.compact();
+    await box.close();
+    const moved = files.calls.indexOf('rename device.boxc device.box');
+    assert.ok(moved > 0, files.calls.join(', '));
+    assert.deepEqual(files.calls.slice(moved - 2, moved), ['write device.boxc', 'flush device.boxc']);
+  });
+
+  it('flushes the first write of the identifier before it is given out', async () => {
+    const dir = await freshDir();
+    const files = new RecordingFiles(dir);
+    const pref = new Pref();
+    await pref.init(files);
+    await pref.getDeviceId();
+    assert.deepEqual(files.calls, ['write device.box', 'flush device.box']);
+    await pref.deviceBox.close();
   });
 });
 

@@ -184,7 +184,7 @@ export class Box {
     return pending?.done ?? Promise.resolve();
   }
 
-  private write(key: BoxKey, value: BoxValue | undefined): Promise<void> {
+  private write(key: BoxKey, value: BoxValue | undefined, flush = false): Promise<void> {
     this.ensureOpen();
     let frame: Uint8Array;
     try {
@@ -194,7 +194,7 @@ export class Box {
     }
     const pending: Pending = { value };
     const pendingMap = this.pendingMap(key);
-    const run = this.enqueue(() => this.append(key, value, frame, pending, pendingMap));
+    const run = this.enqueue(() => this.append(key, value, frame, pending, pendingMap, flush));
     // Memory before the call returns, so that a read right after it sees the new value; set
     // while the append, when it could start at once, is already under way.
     pending.done = run;
@@ -216,7 +216,7 @@ export class Box {
     const shared = this.lock.whileWriting?.bind(this.lock);
     if (!shared) {
       const current = this.get(key);
-      return keep(current) ? Promise.resolve(current) : this.put(key, value).then(() => value);
+      return keep(current) ? Promise.resolve(current) : this.write(key, value, true).then(() => value);
     }
     return this.enqueue(() =>
       shared(async () => {
@@ -238,7 +238,7 @@ export class Box {
         const pendingMap = this.pendingMap(key);
         // A later write of the key, already issued, stays what reads see.
         if (!pendingMap.has(key)) pendingMap.set(key, pending);
-        pending.done = this.appendAt(key, value, frame, pending, pendingMap);
+        pending.done = this.appendAt(key, value, frame, pending, pendingMap, true);
         await pending.done;
         return value;
       }),
@@ -251,12 +251,13 @@ export class Box {
     frame: Uint8Array,
     pending: Pending,
     pendingMap: Map<BoxKey, Pending>,
+    flush: boolean,
   ): Promise<void> {
     const shared = this.lock.whileWriting?.bind(this.lock);
-    if (!shared) return this.appendAt(key, value, frame, pending, pendingMap);
+    if (!shared) return this.appendAt(key, value, frame, pending, pendingMap, flush);
     return shared(() =>
       this.catchUp().then(
-        () => this.appendAt(key, value, frame, pending, pendingMap),
+        () => this.appendAt(key, value, frame, pending, pendingMap, flush),
         (error: unknown) => {
           settle(pendingMap, key, pending);
           this.running--;
@@ -272,6 +273,8 @@ export class Box {
     frame: Uint8Array,
     pending: Pending,
     pendingMap: Map<BoxKey, Pending>,
+    /** Waits for the frame to be on stable storage before the write counts as done. */
+    flush = false,
   ): Promise<void> {
     const at = this.appendPosition;
     let written: Promise<void>;
@@ -290,8 +293,17 @@ export class Box {
         this.appendPosition = at + frame.length;
         this.recordFrame(key, value, frame, at, keyEnd, hash, entry);
         settle(pendingMap, key, pending);
-        if (this.shouldCompact()) return this.finishing(this.compactNow());
-        this.running--;
+        if (flush) {
+          // The frame is in the file and counted; a failed flush still reaches the writer.
+          return this.writer.flush().then(
+            () => this.afterWrite(),
+            (error: unknown) => {
+              this.running--;
+              throw error;
+            },
+          );
+        }
+        return this.afterWrite();
       },
       (error: unknown) => {
         // The next frame goes where this one failed; nothing else was counted for it.
@@ -300,6 +312,12 @@ export class Box {
         throw error;
       },
     );
+  }
+
+  private afterWrite(): Promise<void> | undefined {
+    if (this.shouldCompact()) return this.finishing(this.compactNow());
+    this.running--;
+    return undefined;
   }
 
   /** The frame is in the file at `at`: it is now the key's last frame there, in place of `entry`. */
@@ -360,6 +378,8 @@ export class Box {
         pos += e.length;
       }
       await compactWriter.write(0, out);
+      // On stable storage before it replaces the box file: a power loss must not leave it empty.
+      await compactWriter.flush();
     } finally {
       await compactWriter.close();
     }
