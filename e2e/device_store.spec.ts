@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserType, Page } from '@playwright/test';
 import { expect, openDashboard, test } from './fixtures';
 
 /** The device id in the path of each deck request. */
@@ -61,14 +61,92 @@ test.describe('device store', () => {
     expect(await boxFileSize(page)).toBe(60);
   });
 
-  test('a second tab that finds the store locked shows the storage message, not a blank page', async ({
-    page,
-    context,
-  }) => {
-    await openDashboard(page);
+  test('two tabs both show the dashboard and send one device id, written once', async ({ page, context }) => {
+    const ids = [deckRequestIds(page)];
     const second = await context.newPage();
-    await second.goto('/');
-    await expect(second.getByText(/The device storage could not be opened/)).toBeVisible();
+    ids.push(deckRequestIds(second));
+    // Both start at once on a fresh origin: each may find no identifier yet.
+    await Promise.all([openDashboard(page), openDashboard(second)]);
+    expect(ids[0]).toHaveLength(1);
+    expect(ids[1]).toEqual(ids[0]);
+    expect(await boxFileSize(page)).toBe(60);
+    // A third tab opened while the others hold the box reads the same identifier.
+    const third = await context.newPage();
+    ids.push(deckRequestIds(third));
+    await openDashboard(third);
+    expect(ids[2]).toEqual(ids[0]);
     await second.close();
+    await third.close();
+  });
+});
+
+/** The address of the web export under a host name that is not a secure origin. */
+function plainHttpUrl(): string {
+  const url = new URL(test.info().project.use.baseURL!);
+  url.hostname = 'school-server.test';
+  return url.href;
+}
+
+// A school's server on its own network, over plain http: not a secure context, so no private
+// file system and no Web Locks. The host name maps to 127.0.0.1 in this browser only.
+test.describe('device store on a page that is not a secure context', () => {
+  async function plainHttpPage(browserType: BrowserType) {
+    const launch = test.info().project.use.launchOptions ?? {};
+    const browser = await browserType.launch({
+      ...launch,
+      args: [...(launch.args ?? []), '--host-resolver-rules=MAP school-server.test 127.0.0.1'],
+    });
+    const context = await browser.newContext({ ...test.info().project.use, baseURL: undefined });
+    return { browser, context, page: await context.newPage() };
+  }
+
+  test('keeps the identifier in IndexedDB: the dashboard shows, a bookmark toggles and stays', async ({
+    playwright,
+  }) => {
+    const { browser, page } = await plainHttpPage(playwright.chromium);
+    try {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      const ids = deckRequestIds(page);
+      await page.goto(plainHttpUrl());
+      expect(await page.evaluate(() => [isSecureContext, typeof navigator.storage])).toEqual([
+        false,
+        'undefined',
+      ]);
+      await expect(page.getByText('Subjects', { exact: true })).toBeVisible();
+      await expect(page.getByText(/^\d+ Decks$/)).toBeVisible();
+      const add = page.getByRole('button', { name: /^Add .+ to bookmarks$/ }).first();
+      const deck = /^Add (.+) to bookmarks$/.exec((await add.getAttribute('aria-label'))!)![1]!;
+      await add.click();
+      await expect(page.getByText(`${deck} added to your bookmarks`)).toBeVisible();
+      await expect(page.getByRole('button', { name: `Remove ${deck} from bookmarks` })).toBeVisible();
+      // After a reload the same identifier comes from IndexedDB, and with it the bookmark.
+      await page.reload();
+      await expect(page.getByRole('button', { name: `Remove ${deck} from bookmarks` })).toBeVisible();
+      expect(ids).toHaveLength(2);
+      expect(ids[1]).toBe(ids[0]);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('says what the browser refused and what to do, never to reinstall, when no storage is given', async ({
+    playwright,
+  }) => {
+    const { browser, page } = await plainHttpPage(playwright.chromium);
+    try {
+      // As a browser that blocks this site's data does.
+      await page.addInitScript(() => {
+        indexedDB.open = () => {
+          throw new DOMException('The user denied permission to access the database.', 'UnknownError');
+        };
+      });
+      await page.goto(plainHttpUrl());
+      await expect(page.getByText(/Allow this site to store data .*then reload the page\./)).toBeVisible();
+      await expect(page.getByText(/reinstall/i)).toHaveCount(0);
+    } finally {
+      await browser.close();
+    }
   });
 });
