@@ -11,6 +11,21 @@ function deckRequestIds(page: Page): string[] {
   return ids;
 }
 
+/** A hand-made frame: length 60, text key "device_id", text value `id`, CRC-32. */
+function handFrame(id: string): number[] {
+  const text = (t: string) => [...t].map((c) => c.charCodeAt(0));
+  const body = [60, 0, 0, 0, 1, 9, ...text('device_id'), 4, 36, 0, 0, 0, ...text(id)];
+  let crc = 0xffffffff;
+  for (const b of body) {
+    crc ^= b;
+    for (let k = 0; k < 8; k++) crc = crc & 1 ? 0xedb88320 ^ (crc >>> 1) : crc >>> 1;
+  }
+  crc = (crc ^ 0xffffffff) >>> 0;
+  return [...body, crc & 0xff, (crc >>> 8) & 0xff, (crc >>> 16) & 0xff, crc >>> 24];
+}
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 const boxFileSize = (page: Page) =>
   page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
@@ -25,7 +40,7 @@ test.describe('device store', () => {
     await page.reload();
     await openDashboard(page);
     expect(ids).toHaveLength(2);
-    expect(ids[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(ids[0]).toMatch(UUID_V4);
     expect(ids[1]).toBe(ids[0]);
     expect(await boxFileSize(page)).toBe(60);
   });
@@ -33,28 +48,12 @@ test.describe('device store', () => {
   test('a box file placed before the first start is read, and its id is the one sent', async ({ page }) => {
     const placed = 'c0ffee00-1234-4abc-8def-0123456789ab';
     await page.goto('/__blank');
-    await page.evaluate(async (id) => {
-      // A hand-made frame: length 60, text key "device_id", text value, CRC-32.
-      const text = (s: string) => [...s].map((c) => c.charCodeAt(0));
-      const body = [60, 0, 0, 0, 1, 9, ...text('device_id'), 4, 36, 0, 0, 0, ...text(id)];
-      let crc = 0xffffffff;
-      for (const b of body) {
-        crc ^= b;
-        for (let k = 0; k < 8; k++) crc = crc & 1 ? 0xedb88320 ^ (crc >>> 1) : crc >>> 1;
-      }
-      crc = (crc ^ 0xffffffff) >>> 0;
-      const frame = new Uint8Array([
-        ...body,
-        crc & 0xff,
-        (crc >>> 8) & 0xff,
-        (crc >>> 16) & 0xff,
-        crc >>> 24,
-      ]);
+    await page.evaluate(async (frame) => {
       const root = await navigator.storage.getDirectory();
       const writable = await (await root.getFileHandle('device.box', { create: true })).createWritable();
-      await writable.write(frame);
+      await writable.write(new Uint8Array(frame));
       await writable.close();
-    }, placed);
+    }, handFrame(placed));
     const ids = deckRequestIds(page);
     await openDashboard(page);
     expect(ids).toEqual([placed]);
@@ -130,6 +129,80 @@ test.describe('device store on a page that is not a secure context', () => {
       await browser.close();
     }
   });
+
+  // The same recovery as on files: the records are placed before the app's first start.
+  const placed = 'c0ffee00-1234-4abc-8def-0123456789ab';
+  const recovery: { name: string; records: Record<string, number[]>; keepsPlaced: boolean }[] = [
+    {
+      name: 'a box with 3 stray bytes after its frame is cut back to the frame',
+      records: { 'device.box': [...handFrame(placed), 1, 2, 3] },
+      keepsPlaced: true,
+    },
+    {
+      name: 'a compaction file without its box file is moved to the box',
+      records: { 'device.boxc': handFrame(placed) },
+      keepsPlaced: true,
+    },
+    {
+      name: 'a box file beside a compaction file is used, the compaction file deleted',
+      records: {
+        'device.box': handFrame(placed),
+        'device.boxc': handFrame('00000000-0000-4000-8000-000000000000'),
+      },
+      keepsPlaced: true,
+    },
+    {
+      name: 'a box whose first frame has a wrong checksum byte opens empty and gets a new identifier',
+      records: { 'device.box': [...handFrame(placed).slice(0, 59), handFrame(placed)[59]! ^ 1] },
+      keepsPlaced: false,
+    },
+  ];
+  for (const row of recovery) {
+    test(`in IndexedDB too, ${row.name}`, async ({ playwright }) => {
+      const { browser, page } = await plainHttpPage(playwright.chromium);
+      try {
+        await page.goto(new URL('/__blank', plainHttpUrl()).href);
+        await page.evaluate(async (records) => {
+          const open = indexedDB.open('lumora-files', 1);
+          open.onupgradeneeded = () => open.result.createObjectStore('files');
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            open.onsuccess = () => resolve(open.result);
+            open.onerror = () => reject(open.error);
+          });
+          const tx = db.transaction('files', 'readwrite');
+          for (const [path, bytes] of Object.entries(records))
+            tx.objectStore('files').put(new Uint8Array(bytes), path);
+          await new Promise((resolve) => (tx.oncomplete = resolve));
+          db.close();
+        }, row.records);
+        const ids = deckRequestIds(page);
+        await page.goto(plainHttpUrl());
+        await expect(page.getByText(/^\d+ Decks$/)).toBeVisible();
+        if (row.keepsPlaced) expect(ids).toEqual([placed]);
+        else expect(ids).toEqual([expect.stringMatching(UUID_V4)]);
+        expect(ids[0] === placed).toBe(row.keepsPlaced);
+        const left = await page.evaluate(async () => {
+          const open = indexedDB.open('lumora-files', 1);
+          const db = await new Promise<IDBDatabase>(
+            (resolve) => (open.onsuccess = () => resolve(open.result)),
+          );
+          const store = db.transaction('files').objectStore('files');
+          const keys = await new Promise<IDBValidKey[]>((resolve) => {
+            const r = store.getAllKeys();
+            r.onsuccess = () => resolve(r.result);
+          });
+          const box = await new Promise<Uint8Array>((resolve) => {
+            const r = store.get('device.box');
+            r.onsuccess = () => resolve(r.result as Uint8Array);
+          });
+          return { keys: keys.map(String).sort(), boxLength: box.length };
+        });
+        expect(left).toEqual({ keys: ['device.box'], boxLength: 60 });
+      } finally {
+        await browser.close();
+      }
+    });
+  }
 
   test('says what the browser refused and what to do, never to reinstall, when no storage is given', async ({
     playwright,
