@@ -145,6 +145,31 @@ describe('the lock across processes', () => {
     });
   }
 
+  // A claim file is what a taker of a stale lock leaves while it takes over.
+  const claims: { name: string; age?: number; held: boolean }[] = [
+    { name: 'a live process made just now (it is taking over)', held: true },
+    { name: 'a live process made a minute ago (left by a taker that died)', age: 60, held: false },
+  ];
+  for (const c of claims) {
+    it(`${c.held ? 'is kept out by' : 'takes over'} a stale lock beside a claim of ${c.name}`, async () => {
+      const dir = await freshDir();
+      await writeFile(lockPath(dir), `${await goneProcessId()}\n`);
+      const claim = join(dir, 'device.lock.claim-1');
+      await writeFile(claim, `${process.ppid}\n`);
+      if (c.age) {
+        const then = new Date(Date.now() - c.age * 1000);
+        await utimes(claim, then, then);
+      }
+      if (c.held) {
+        await assert.rejects(openBox(dir), LockHeldError);
+        return;
+      }
+      const box = await openBox(dir);
+      assert.equal(await lockOwner(dir), String(process.pid));
+      await box.close();
+    });
+  }
+
   it("leaves another opener's lock file in place when closing after it took the lock over", async () => {
     const dir = await freshDir();
     const box = await openBox(dir);

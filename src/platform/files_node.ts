@@ -75,12 +75,18 @@ function createWhole(path: string, text: string): boolean {
   }
 }
 
-/** The owner of a claim file: gone (or unreadable as one) makes the claim void. */
+// A takeover takes a few system calls: a claim this old was left by a process that died, even
+// if its id names a live process now.
+const CLAIM_STALE_MS = 10_000;
+
+/** The owner of a claim file: gone, or the claim too old, makes it void. */
 function claimIsLive(path: string): boolean {
   const found = readOrUndefined(path);
   if (found === undefined) return false;
   const { pid } = parseLock(found);
-  return pid !== undefined && pid !== process.pid && processIsAlive(pid);
+  if (pid === undefined || pid === process.pid || !processIsAlive(pid)) return false;
+  const written = statSync(path, { throwIfNoEntry: false })?.mtimeMs;
+  return written !== undefined && Date.now() - written < CLAIM_STALE_MS;
 }
 
 /**
