@@ -121,4 +121,19 @@ describe('TestScreen', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Choice 1' }));
     expect(screen.getByTestId('shaking')).toBeTruthy();
   });
+
+  it('reads the question again on a tap on it, and offers no such tap while waiting', async () => {
+    const fakes = await renderScreen(<TestScreen deck={deck} />);
+    expect(screen.queryByRole('button', { name: /^Hear the question again/ })).toBeNull();
+    await layout('test-body', 390, 744);
+    await during(() =>
+      fakes.http.answer(
+        '{"question":"Which one is the Cat?","data":[{"test_image":"a","is_answered":true}]}',
+      ),
+    );
+    await fireEvent.press(
+      screen.getByRole('button', { name: 'Hear the question again: Which one is the Cat?' }),
+    );
+    expect(fakes.spoken).toEqual(['Which one is the Cat?', 'Which one is the Cat?']);
+  });
 });

@@ -110,6 +110,11 @@ export class TestScreenState extends ScreenState {
     if (this.questions.length - 3 < this.currentIndex) void this.getTestQuestions();
   }
 
+  /** A tap on the question in the app bar: it is read once more, cutting off what is being spoken. */
+  hearQuestionAgain(): void {
+    this.speak(this.currentQuestion?.question);
+  }
+
   async answer(option: Question): Promise<void> {
     if (option.is_answered === true) {
       this.speak(praiseWords[Math.floor(this.random() * praiseWords.length)]);
