@@ -50,6 +50,8 @@ describe('deck title', () => {
   });
 });
 
+const HOW_TO_BOOKMARK = 'Tap the bookmark on a deck to keep it here.';
+
 describe('BookmarksScreen', () => {
   it('counts the bookmarked decks and drops a removed one', async () => {
     const fakes = await renderScreen(<BookmarksScreen />);
@@ -59,11 +61,13 @@ describe('BookmarksScreen', () => {
       fakes.http.answer('{"data":[{"id":7,"type":"Wild","icon":"w","is_bookmarked":false}]}'),
     );
     expect(screen.getByText('1 Decks')).toBeTruthy();
+    expect(screen.queryByText(HOW_TO_BOOKMARK)).toBeNull();
     await layout('deck-grid', 360, 600);
     await fireEvent.press(screen.getByRole('button', { name: 'Remove Wild from bookmarks' }));
     await during(async () => undefined);
     await during(() => fakes.http.answer('{"status":"remove_from_bookmark","message":"Removed"}'));
     expect(screen.getByText('0 Decks')).toBeTruthy();
+    expect(screen.getByText(HOW_TO_BOOKMARK)).toBeTruthy();
     expect(screen.queryByTestId('deck-grid')).toBeNull();
   });
 });
