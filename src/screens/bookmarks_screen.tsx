@@ -3,6 +3,7 @@ import { lightThemeData } from '../utils/my_theme';
 import { AppBar, BackArrow } from '../widget/app_bar';
 import { AppText } from '../widget/app_text';
 import { DeckGrid } from '../widget/deck_grid';
+import { TryAgain } from '../widget/try_again';
 import { visible } from '../widget/visible';
 import { BookmarksScreenState } from './bookmarks_screen_state';
 import { screenServices } from './navigation_services';
@@ -44,6 +45,7 @@ export function BookmarksScreen() {
             onBookmark={(d) => void state.saveBookmark(d)}
           />,
         )}
+        {visible(state.requestFailed, <TryAgain onPress={() => state.tryAgain()} />)}
       </View>
     </View>
   );

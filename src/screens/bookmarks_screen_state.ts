@@ -16,8 +16,20 @@ export class BookmarksScreenState extends ScreenState {
     super();
   }
 
+  private stopWatchingNetwork: (() => void) | undefined;
+
   override initState(): void {
     this.progressDialog = this.services.createProgressDialog();
+    this.stopWatchingNetwork = this.services.onNetworkBack(() => this.tryAgain());
+  }
+
+  override dispose(): void {
+    this.stopWatchingNetwork?.();
+  }
+
+  /** "Try again" on the empty page, and the network coming back: asks for the list once more. */
+  tryAgain(): void {
+    if (this.takesTaps(this.progressDialog)) this.repeatFailedRequest();
   }
 
   override afterFirstFrame(): void {
@@ -30,6 +42,7 @@ export class BookmarksScreenState extends ScreenState {
 
   async getDecks(): Promise<void> {
     void this.progressDialog.show();
+    this.noteFailedRequest(undefined);
     this.setState(() => (this.bookmarksLoading = true));
     try {
       const reply = await this.services.http().getBookmarks();
@@ -42,6 +55,7 @@ export class BookmarksScreenState extends ScreenState {
       });
     } catch (error) {
       this.fail(error);
+      if (this.mounted) this.noteFailedRequest(() => this.getDecks());
     }
   }
 

@@ -6,6 +6,7 @@ import { BookmarkGlyph } from '../widget/bookmark_glyph';
 import { DeckGrid } from '../widget/deck_grid';
 import { BOOKMARKED_COLOR } from '../widget/deck_tile';
 import { NetImage } from '../widget/net_image';
+import { TryAgain } from '../widget/try_again';
 import { visible } from '../widget/visible';
 import { DashboardScreenState } from './dashboard_screen_state';
 import { screenServices } from './navigation_services';
@@ -117,6 +118,7 @@ export function DashboardScreen() {
             onBookmark={(d) => void state.saveBookmark(d)}
           />,
         )}
+        {visible(state.requestFailed, <TryAgain onPress={() => state.tryAgain()} />)}
       </View>
     </View>
   );

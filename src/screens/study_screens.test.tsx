@@ -8,6 +8,7 @@ import { TestScreen, optionCellSize } from './test_screen';
 import { Decks } from '../model/deck_list_response';
 import { FlashCardDetailIntent } from '../model/flash_card_detail_intent';
 import { FlashCard } from '../model/flash_card_list_response';
+import { CommonException } from '../network/common_exception';
 
 const deck = Object.assign(new Decks(), { id: 4, type: 'Farm Animals', level: 'Level 1' });
 
@@ -69,6 +70,20 @@ describe('BookmarksScreen', () => {
     expect(screen.getByText('0 Decks')).toBeTruthy();
     expect(screen.getByText(HOW_TO_BOOKMARK)).toBeTruthy();
     expect(screen.queryByTestId('deck-grid')).toBeNull();
+  });
+});
+
+describe('a page emptied by a failure', () => {
+  it('offers Try again in its empty area, which asks once more and then shows the content', async () => {
+    const fakes = await renderScreen(<BookmarksScreen />);
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    await during(() => fakes.http.fail(new CommonException(408, 'No connection')));
+    expect(screen.queryByText(/Decks$/)).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(fakes.http.calls.map((c) => c.op)).toEqual(['getBookmarks', 'getBookmarks']);
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    await during(() => fakes.http.answer('{"data":[]}'));
+    expect(screen.getByText('0 Decks')).toBeTruthy();
   });
 });
 
