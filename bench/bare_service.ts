@@ -11,7 +11,7 @@ import {
   OPTIONS_PER_QUESTION,
   rightIndex,
   TOO_FEW,
-} from '../service/src/questions.ts';
+} from '../service/src/http/questions.ts';
 import type { CardRow, CategoryRow, DeckRow } from '../service/src/storage/interface.ts';
 
 const [file, portText] = process.argv.slice(2);

@@ -25,8 +25,8 @@ interface BenchService {
 
 /** The reference service in this process, with one more subject holding a 10-card and a 5,000-card deck. */
 async function benchService(work: string): Promise<BenchService> {
-  const { buildApp } = await import('../service/src/app');
-  const { catalogue } = await import('../service/src/content');
+  const { buildApp } = await import('../service/src/http/app');
+  const { catalogue } = await import('../service/src/storage/seed_catalogue');
   const { openStorage } = await import('../service/src/storage/open');
   const store = await openStorage({ database: join(work, 'bench.sqlite') });
   const cards = catalogue.flatMap((s) => s.decks.flatMap((d) => d.cards));

@@ -1,10 +1,10 @@
 // Start-up: settings from the environment, storage (migrated and seeded), the
 // app, and a graceful stop on SIGTERM/SIGINT bounded by the grace period.
 import { pino } from 'pino';
-import { buildApp } from './app.ts';
-import { LogStream } from './log_stream.ts';
-import { requestLineWriter } from './request_log.ts';
-import { readSettings } from './settings.ts';
+import { buildApp } from './http/app.ts';
+import { LogStream } from './ops/log_stream.ts';
+import { requestLineWriter } from './http/request_log.ts';
+import { readSettings } from './ops/settings.ts';
 import { openStorage } from './storage/open.ts';
 
 const settings = readSettings();

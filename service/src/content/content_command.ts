@@ -2,7 +2,7 @@
 // (the same DATABASE or DATABASE_URL as the service itself). Output is for
 // people: problems and the summary as lines, progress only on a terminal.
 import { join } from 'node:path';
-import { readSettings } from '../settings.ts';
+import { readSettings } from '../ops/settings.ts';
 import type { ImportMode, Storage } from '../storage/interface.ts';
 import { openStorage } from '../storage/open.ts';
 import { exportContent } from './content_export.ts';

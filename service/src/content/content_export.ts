@@ -1,6 +1,6 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { iconSvg } from '../images.ts';
+import { iconSvg } from './emoji_icons.ts';
 import {
   STORED_PICTURE,
   type ContentCounts,

@@ -67,190 +67,249 @@ interface Entries {
   files: string[];
 }
 
+/** What every step of one reading shares: the content folder and where problems go. */
+interface Walk {
+  root: string;
+  report: (file: string, reason: string) => void;
+}
+
 const rel = (...parts: string[]) => parts.filter((p) => p !== '').join('/');
 
 export async function readContentFolder(root: string): Promise<FolderReading> {
   const problems: Problem[] = [];
-  const report = (file: string, reason: string) => problems.push({ file, reason });
-
-  async function list(folder: string): Promise<Entries | undefined> {
-    try {
-      const entries = await readdir(join(root, folder), { withFileTypes: true });
-      const out: Entries = { folders: [], files: [] };
-      for (const entry of entries) {
-        if (ignored(entry.name)) continue;
-        let isFolder = entry.isDirectory();
-        if (entry.isSymbolicLink()) {
-          try {
-            isFolder = (await stat(join(root, folder, entry.name))).isDirectory();
-          } catch {
-            report(rel(folder, entry.name), 'unreadable: a link to nothing');
-            continue;
-          }
-        }
-        (isFolder ? out.folders : out.files).push(entry.name);
-      }
-      out.folders.sort(compareFileNames);
-      out.files.sort(compareFileNames);
-      return out;
-    } catch (e) {
-      report(folder, `unreadable folder (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
-      return undefined;
-    }
-  }
-
-  async function manifestOf<T>(
-    folder: string,
-    entries: Entries,
-    read: (text: string) => ManifestReading<T>,
-  ): Promise<T> {
-    if (!entries.files.includes(MANIFEST)) return {} as T;
-    const file = rel(folder, MANIFEST);
-    let text: string;
-    try {
-      text = await readFile(join(root, file), 'utf8');
-    } catch (e) {
-      report(file, `unreadable (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
-      return {} as T;
-    }
-    const reading = read(text);
-    for (const reason of reading.problems) report(file, reason);
-    return reading.manifest;
-  }
-
-  /** Entries in the manifest's order first, then the rest by name; names it lists that are not there are reported. */
-  function ordered(folder: string, names: string[], order: string[] | undefined, what: string): string[] {
-    if (!order) return names;
-    const missing = order.filter((n) => !names.includes(n));
-    for (const n of missing) report(rel(folder, MANIFEST), `"order" names ${what} "${n}" that is not there`);
-    const first = order.filter((n) => names.includes(n));
-    return [...first, ...names.filter((n) => !first.includes(n))];
-  }
-
-  function checkName(file: string, name: string, what: string) {
-    if (name.trim() === '') report(file, `the ${what} has no name`);
-    else if (name.length > MAX_NAME) report(file, `the ${what}'s name is longer than ${MAX_NAME} characters`);
-  }
-
-  function iconFileOf(folder: string, entries: Entries): string | undefined {
-    const icons = entries.files.filter(isIconFile);
-    if (icons.length > 1) report(rel(folder, icons[1]!), `a second icon picture beside ${icons[0]}`);
-    return icons[0] === undefined ? undefined : rel(folder, icons[0]);
-  }
-
-  async function readDeck(folder: string, fallbackName: string): Promise<FolderDeck | undefined> {
-    const entries = await list(folder);
-    if (!entries) return undefined;
-    const manifest = await manifestOf<DeckManifest>(folder, entries, (t) => readManifest('deck', t));
-    for (const sub of entries.folders) {
-      report(rel(folder, sub), 'a folder inside a deck folder: a deck holds pictures only');
-    }
-    const iconFile = iconFileOf(folder, entries);
-    const pictureFiles = entries.files.filter((f) => f !== MANIFEST && !isIconFile(f));
-    for (const file of Object.keys(manifest.cards ?? {})) {
-      if (!pictureFiles.includes(file)) {
-        report(rel(folder, MANIFEST), `"cards" names the file "${file}" that is not there`);
-      }
-    }
-    const seen = new Map<string, string>();
-    const cards: FolderCard[] = [];
-    for (const file of ordered(folder, pictureFiles, manifest.order, 'the file')) {
-      const name = (manifest.cards?.[file] ?? nameFromFileName(file, true)).trim();
-      const path = rel(folder, file);
-      checkName(path, name, 'card');
-      const twin = seen.get(nameKey(name));
-      if (twin !== undefined) report(path, `the same card name "${name}" as ${twin}`);
-      else seen.set(nameKey(name), file);
-      cards.push({ name, file: path });
-    }
-    if (cards.length < MIN_CARDS) {
-      report(
-        folder,
-        `the deck has ${cards.length} card${cards.length === 1 ? '' : 's'}; its test needs at least ${MIN_CARDS}`,
-      );
-    }
-    let icon = iconFile ?? cards[0]?.file ?? '';
-    if (manifest.icon !== undefined) {
-      if (!pictureFiles.includes(manifest.icon)) {
-        report(
-          rel(folder, MANIFEST),
-          `"icon" names the file "${manifest.icon}" that is not one of the deck's pictures`,
-        );
-      } else icon = rel(folder, manifest.icon);
-    }
-    const name = (manifest.name ?? fallbackName).trim();
-    checkName(folder, name, 'deck');
-    return {
-      name,
-      level: manifest.level ?? '',
-      questionTemplate: manifest.question ?? null,
-      iconFile: icon,
-      cards,
-      folder,
-    };
-  }
-
-  async function readSubject(folder: string): Promise<FolderSubject | undefined> {
-    const entries = await list(folder);
-    if (!entries) return undefined;
-    const manifest = await manifestOf<SubjectManifest>(folder, entries, (t) => readManifest('subject', t));
-    const iconFile = iconFileOf(folder, entries);
-    const manifestIcon = manifest.icon?.replace(/\\/g, '/');
-    for (const file of entries.files) {
-      if (file === MANIFEST || isIconFile(file) || file === manifestIcon) continue;
-      report(rel(folder, file), 'a file beside the deck folders: a subject holds deck folders only');
-    }
-    const decks: FolderDeck[] = [];
-    const seen = new Map<string, string>();
-    for (const deckFolder of ordered(folder, entries.folders, manifest.order, 'the deck folder')) {
-      const deck = await readDeck(rel(folder, deckFolder), nameFromFileName(deckFolder, false));
-      if (!deck) continue;
-      const twin = seen.get(nameKey(deck.name));
-      if (twin !== undefined) report(deck.folder, `the same deck name "${deck.name}" as ${twin}`);
-      else seen.set(nameKey(deck.name), deckFolder);
-      decks.push(deck);
-    }
-    if (entries.folders.length === 0) report(folder, 'the subject has no deck folders');
-    let icon = iconFile ?? decks[0]?.iconFile ?? '';
-    if (manifestIcon !== undefined) {
-      const parts = manifestIcon.split('/');
-      const inFolder = parts.length === 1 && entries.files.includes(manifestIcon);
-      const inDeck =
-        parts.length === 2 &&
-        entries.folders.includes(parts[0]!) &&
-        decks.some(
-          (d) =>
-            d.folder === rel(folder, parts[0]!) && d.cards.some((c) => c.file === rel(folder, manifestIcon)),
-        );
-      if (!inFolder && !inDeck) {
-        report(
-          rel(folder, MANIFEST),
-          `"icon" names "${manifestIcon}", which is neither a picture in the subject folder nor a card of one of its decks`,
-        );
-      } else icon = rel(folder, manifestIcon);
-    }
-    const name = (manifest.name ?? nameFromFileName(folder, false)).trim();
-    checkName(folder, name, 'subject');
-    return { name, iconFile: icon, decks, folder };
-  }
-
-  const entries = await list('');
+  const walk: Walk = { root, report: (file, reason) => problems.push({ file, reason }) };
+  const entries = await list(walk, '');
   if (!entries) return { subjects: [], problems };
-  const manifest = await manifestOf<RootManifest>('', entries, (t) => readManifest('root', t));
+  const manifest = await manifestOf<RootManifest>(walk, '', entries, (t) => readManifest('root', t));
   for (const file of entries.files) {
     if (file !== MANIFEST)
-      report(file, 'a file beside the subject folders: the top folder holds subject folders only');
+      walk.report(file, 'a file beside the subject folders: the top folder holds subject folders only');
   }
-  if (entries.folders.length === 0) report('', 'no subject folders');
+  if (entries.folders.length === 0) walk.report('', 'no subject folders');
   const subjects: FolderSubject[] = [];
-  const seen = new Map<string, string>();
-  for (const folder of ordered('', entries.folders, manifest.order, 'the subject folder')) {
-    const subject = await readSubject(folder);
+  const sameName = sameNameCheck(walk, 'subject');
+  for (const folder of ordered(walk, '', entries.folders, manifest.order, 'the subject folder')) {
+    const subject = await readSubject(walk, folder);
     if (!subject) continue;
-    const twin = seen.get(nameKey(subject.name));
-    if (twin !== undefined) report(folder, `the same subject name "${subject.name}" as ${twin}`);
-    else seen.set(nameKey(subject.name), folder);
+    sameName(folder, subject.name, folder);
     subjects.push(subject);
   }
   return { subjects, problems };
+}
+
+/** A folder's folders and files by name, without the files systems leave; undefined when unreadable. */
+async function list(walk: Walk, folder: string): Promise<Entries | undefined> {
+  try {
+    const entries = await readdir(join(walk.root, folder), { withFileTypes: true });
+    const out: Entries = { folders: [], files: [] };
+    for (const entry of entries) {
+      if (ignored(entry.name)) continue;
+      let isFolder = entry.isDirectory();
+      if (entry.isSymbolicLink()) {
+        try {
+          isFolder = (await stat(join(walk.root, folder, entry.name))).isDirectory();
+        } catch {
+          walk.report(rel(folder, entry.name), 'unreadable: a link to nothing');
+          continue;
+        }
+      }
+      (isFolder ? out.folders : out.files).push(entry.name);
+    }
+    out.folders.sort(compareFileNames);
+    out.files.sort(compareFileNames);
+    return out;
+  } catch (e) {
+    walk.report(folder, `unreadable folder (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+    return undefined;
+  }
+}
+
+/** The folder's manifest.json, read by `read`; empty when there is none or it is unreadable. */
+async function manifestOf<T>(
+  walk: Walk,
+  folder: string,
+  entries: Entries,
+  read: (text: string) => ManifestReading<T>,
+): Promise<T> {
+  if (!entries.files.includes(MANIFEST)) return {} as T;
+  const file = rel(folder, MANIFEST);
+  let text: string;
+  try {
+    text = await readFile(join(walk.root, file), 'utf8');
+  } catch (e) {
+    walk.report(file, `unreadable (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+    return {} as T;
+  }
+  const reading = read(text);
+  for (const reason of reading.problems) walk.report(file, reason);
+  return reading.manifest;
+}
+
+/** Entries in the manifest's order first, then the rest by name; names it lists that are not there are reported. */
+function ordered(
+  walk: Walk,
+  folder: string,
+  names: string[],
+  order: string[] | undefined,
+  what: string,
+): string[] {
+  if (!order) return names;
+  const missing = order.filter((n) => !names.includes(n));
+  for (const n of missing)
+    walk.report(rel(folder, MANIFEST), `"order" names ${what} "${n}" that is not there`);
+  const first = order.filter((n) => names.includes(n));
+  return [...first, ...names.filter((n) => !first.includes(n))];
+}
+
+function checkName(walk: Walk, file: string, name: string, what: string) {
+  if (name.trim() === '') walk.report(file, `the ${what} has no name`);
+  else if (name.length > MAX_NAME)
+    walk.report(file, `the ${what}'s name is longer than ${MAX_NAME} characters`);
+}
+
+/** Reports a name that an earlier entry of the same folder already has (compared by their keys). */
+function sameNameCheck(walk: Walk, what: string): (file: string, name: string, entry: string) => void {
+  const seen = new Map<string, string>();
+  return (file, name, entry) => {
+    const twin = seen.get(nameKey(name));
+    if (twin !== undefined) walk.report(file, `the same ${what} name "${name}" as ${twin}`);
+    else seen.set(nameKey(name), entry);
+  };
+}
+
+function iconFileOf(walk: Walk, folder: string, entries: Entries): string | undefined {
+  const icons = entries.files.filter(isIconFile);
+  if (icons.length > 1) walk.report(rel(folder, icons[1]!), `a second icon picture beside ${icons[0]}`);
+  return icons[0] === undefined ? undefined : rel(folder, icons[0]);
+}
+
+async function readSubject(walk: Walk, folder: string): Promise<FolderSubject | undefined> {
+  const entries = await list(walk, folder);
+  if (!entries) return undefined;
+  const manifest = await manifestOf<SubjectManifest>(walk, folder, entries, (t) =>
+    readManifest('subject', t),
+  );
+  const iconFile = iconFileOf(walk, folder, entries);
+  const manifestIcon = manifest.icon?.replace(/\\/g, '/');
+  for (const file of entries.files) {
+    if (file === MANIFEST || isIconFile(file) || file === manifestIcon) continue;
+    walk.report(rel(folder, file), 'a file beside the deck folders: a subject holds deck folders only');
+  }
+  const decks = await readDecks(walk, folder, entries, manifest);
+  if (entries.folders.length === 0) walk.report(folder, 'the subject has no deck folders');
+  const icon =
+    subjectIcon(walk, folder, entries, decks, manifestIcon) ?? iconFile ?? decks[0]?.iconFile ?? '';
+  const name = (manifest.name ?? nameFromFileName(folder, false)).trim();
+  checkName(walk, folder, name, 'subject');
+  return { name, iconFile: icon, decks, folder };
+}
+
+async function readDecks(
+  walk: Walk,
+  folder: string,
+  entries: Entries,
+  manifest: SubjectManifest,
+): Promise<FolderDeck[]> {
+  const decks: FolderDeck[] = [];
+  const sameName = sameNameCheck(walk, 'deck');
+  for (const deckFolder of ordered(walk, folder, entries.folders, manifest.order, 'the deck folder')) {
+    const deck = await readDeck(walk, rel(folder, deckFolder), nameFromFileName(deckFolder, false));
+    if (!deck) continue;
+    sameName(deck.folder, deck.name, deckFolder);
+    decks.push(deck);
+  }
+  return decks;
+}
+
+/**
+ * The picture the subject manifest's "icon" names: one in the subject folder or
+ * a card of one of its decks. Undefined when it names none (reported if it names
+ * something else).
+ */
+function subjectIcon(
+  walk: Walk,
+  folder: string,
+  entries: Entries,
+  decks: FolderDeck[],
+  manifestIcon: string | undefined,
+): string | undefined {
+  if (manifestIcon === undefined) return undefined;
+  const parts = manifestIcon.split('/');
+  const inFolder = parts.length === 1 && entries.files.includes(manifestIcon);
+  const inDeck =
+    parts.length === 2 &&
+    entries.folders.includes(parts[0]!) &&
+    decks.some(
+      (d) => d.folder === rel(folder, parts[0]!) && d.cards.some((c) => c.file === rel(folder, manifestIcon)),
+    );
+  if (inFolder || inDeck) return rel(folder, manifestIcon);
+  walk.report(
+    rel(folder, MANIFEST),
+    `"icon" names "${manifestIcon}", which is neither a picture in the subject folder nor a card of one of its decks`,
+  );
+  return undefined;
+}
+
+async function readDeck(walk: Walk, folder: string, fallbackName: string): Promise<FolderDeck | undefined> {
+  const entries = await list(walk, folder);
+  if (!entries) return undefined;
+  const manifest = await manifestOf<DeckManifest>(walk, folder, entries, (t) => readManifest('deck', t));
+  for (const sub of entries.folders) {
+    walk.report(rel(folder, sub), 'a folder inside a deck folder: a deck holds pictures only');
+  }
+  const iconFile = iconFileOf(walk, folder, entries);
+  const pictureFiles = entries.files.filter((f) => f !== MANIFEST && !isIconFile(f));
+  const cards = readCards(walk, folder, pictureFiles, manifest);
+  if (cards.length < MIN_CARDS) {
+    walk.report(
+      folder,
+      `the deck has ${cards.length} card${cards.length === 1 ? '' : 's'}; its test needs at least ${MIN_CARDS}`,
+    );
+  }
+  const icon = deckIcon(walk, folder, pictureFiles, manifest) ?? iconFile ?? cards[0]?.file ?? '';
+  const name = (manifest.name ?? fallbackName).trim();
+  checkName(walk, folder, name, 'deck');
+  return {
+    name,
+    level: manifest.level ?? '',
+    questionTemplate: manifest.question ?? null,
+    iconFile: icon,
+    cards,
+    folder,
+  };
+}
+
+/** A card per picture, named by the manifest or by its file name, in the manifest's order. */
+function readCards(walk: Walk, folder: string, pictureFiles: string[], manifest: DeckManifest): FolderCard[] {
+  for (const file of Object.keys(manifest.cards ?? {})) {
+    if (!pictureFiles.includes(file)) {
+      walk.report(rel(folder, MANIFEST), `"cards" names the file "${file}" that is not there`);
+    }
+  }
+  const sameName = sameNameCheck(walk, 'card');
+  const cards: FolderCard[] = [];
+  for (const file of ordered(walk, folder, pictureFiles, manifest.order, 'the file')) {
+    const name = (manifest.cards?.[file] ?? nameFromFileName(file, true)).trim();
+    const path = rel(folder, file);
+    checkName(walk, path, name, 'card');
+    sameName(path, name, file);
+    cards.push({ name, file: path });
+  }
+  return cards;
+}
+
+/** The picture the deck manifest's "icon" names; undefined when it names none (reported if it is not a card). */
+function deckIcon(
+  walk: Walk,
+  folder: string,
+  pictureFiles: string[],
+  manifest: DeckManifest,
+): string | undefined {
+  if (manifest.icon === undefined) return undefined;
+  if (pictureFiles.includes(manifest.icon)) return rel(folder, manifest.icon);
+  walk.report(
+    rel(folder, MANIFEST),
+    `"icon" names the file "${manifest.icon}" that is not one of the deck's pictures`,
+  );
+  return undefined;
 }

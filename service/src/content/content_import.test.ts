@@ -14,7 +14,7 @@ import { readJson, type JsonObject } from '../../../src/model/json';
 import { TestQuestionResponse } from '../../../src/model/test_question_response';
 import { tempDir } from '../../../test/temp_dir';
 import { engines, type Opened } from '../../test/engines.ts';
-import { buildApp } from '../app.ts';
+import { buildApp } from '../http/app.ts';
 import type { ContentSnapshot, PictureSize, Storage } from '../storage/interface.ts';
 import { exportContent } from './content_export.ts';
 import { importContentFolder } from './content_import.ts';

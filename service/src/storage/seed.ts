@@ -1,5 +1,5 @@
 // The built-in catalogue as content to import into an empty database.
-import { catalogue, type SubjectSeed } from '../content.ts';
+import { catalogue, type SubjectSeed } from './seed_catalogue.ts';
 import type { ContentSnapshot } from './interface.ts';
 
 /** Fixed, so that every instance seeds the same timestamps. */

@@ -3,17 +3,17 @@
 // fault. The Fastify routes and the hot path (hot_path.ts) both call them.
 import fastJson from 'fast-json-stringify';
 import { cardListReplies } from './card_list_replies.ts';
-import type { Framing } from './images.ts';
+import type { Framing } from '../content/emoji_icons.ts';
 import { distinctCards, makeQuestion, OPTIONS_PER_QUESTION, rightIndex, TOO_FEW } from './questions.ts';
 import { replySchemas } from './reply_schemas.ts';
-import { StorageUnavailable } from './storage/errors.ts';
+import { StorageUnavailable } from '../storage/errors.ts';
 import {
   STORED_PICTURE,
   type CardRow,
   type CategoryRow,
   type DeckRow,
   type Storage,
-} from './storage/interface.ts';
+} from '../storage/interface.ts';
 
 const DECIMAL_ID = /^[0-9]{1,15}$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

@@ -1,7 +1,7 @@
 // The one log line per request, written straight to the log destination in the
 // same JSON shape as the other (pino) lines: a template is a few times cheaper
 // than a logger call, and it runs on every request.
-import type { LogStream } from './log_stream.ts';
+import type { LogStream } from '../ops/log_stream.ts';
 
 export interface RequestEntry {
   method: string;

@@ -7,12 +7,12 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { corsPolicy } from './cors.ts';
-import { LogStream } from './log_stream.ts';
-import { redactUrl } from './redact.ts';
+import { corsPolicy } from '../ops/cors_policy.ts';
+import { LogStream } from '../ops/log_stream.ts';
+import { redactUrl } from '../ops/redact.ts';
 import { requestLineWriter, type RequestEntry } from './request_log.ts';
-import type { Storage } from './storage/interface.ts';
-import { openStorage } from './storage/open.ts';
+import type { Storage } from '../storage/interface.ts';
+import { openStorage } from '../storage/open.ts';
 
 /** Sends raw bytes and resolves with everything the server answered before it closed. */
 function raw(port: number, text: string, ms = 8000): Promise<string> {

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { BookmarkResponse } from '../../src/model/bookmark_response';
-import { CategoryListResponse } from '../../src/model/category_list_response';
-import { DeckListResponse } from '../../src/model/deck_list_response';
-import { FlashCardListResponse } from '../../src/model/flash_card_list_response';
-import { readJson, type JsonObject } from '../../src/model/json';
-import { TestQuestionResponse } from '../../src/model/test_question_response';
-import { engines, type Opened } from '../test/engines.ts';
+import { BookmarkResponse } from '../../../src/model/bookmark_response';
+import { CategoryListResponse } from '../../../src/model/category_list_response';
+import { DeckListResponse } from '../../../src/model/deck_list_response';
+import { FlashCardListResponse } from '../../../src/model/flash_card_list_response';
+import { readJson, type JsonObject } from '../../../src/model/json';
+import { TestQuestionResponse } from '../../../src/model/test_question_response';
+import { engines, type Opened } from '../../test/engines.ts';
 import { buildApp, type AppOptions } from './app.ts';
 
 const A = '0b7e4d2c-1a2b-4c3d-8e9f-0123456789ab';

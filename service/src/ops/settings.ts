@@ -1,8 +1,11 @@
 // Every setting of the service, read from the environment with its default.
 // The README lists the same names.
 import { join } from 'node:path';
-import { DEFAULT_LIMITS, type Limits, type RequestLog } from './app.ts';
-import { corsPolicy, type CorsPolicy } from './cors.ts';
+import { corsPolicy, type CorsPolicy } from './cors_policy.ts';
+import { DEFAULT_LIMITS, type Limits } from './limits.ts';
+
+/** Which requests get a log line: every one, only those answered with an error, or none. */
+export type RequestLog = 'all' | 'errors' | 'off';
 
 export interface Settings {
   port: number;
@@ -48,7 +51,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host,
     publicUrl,
-    database: env.DATABASE || join(import.meta.dirname, '..', 'data', 'lumora.sqlite'),
+    database: env.DATABASE || join(import.meta.dirname, '..', '..', 'data', 'lumora.sqlite'),
     databaseUrl,
     poolSize: number(env, 'DATABASE_POOL_SIZE', 10, 1),
     webRoot,

@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
 import type { FastifyInstance } from 'fastify';
-import { engines, type Opened } from '../test/engines.ts';
+import { engines, type Opened } from '../../test/engines.ts';
 import { buildApp } from './app.ts';
 import { cardListReplies } from './card_list_replies.ts';
-import type { ContentSnapshot, Storage } from './storage/interface.ts';
+import type { ContentSnapshot, Storage } from '../storage/interface.ts';
 
 const BASE = 'http://pictures.test';
 

@@ -1,4 +1,4 @@
-import type { CardRow } from './storage/interface.ts';
+import type { CardRow } from '../storage/interface.ts';
 
 export const OPTIONS_PER_QUESTION = 4;
 export const DEFAULT_QUESTION = 'Which one is the {name}?';
