@@ -124,6 +124,7 @@ test.describe('faults', () => {
       const tryAgain = page.getByRole('button', { name: 'Try again' });
       await expect(tryAgain).toBeVisible();
       await expect(p.shown(page)).toHaveCount(0);
+      await page.screenshot({ path: test.info().outputPath('try-again.png') });
       await page.unroute(p.route);
       const before = requests.length;
       await tryAgain.click();
