@@ -24,6 +24,7 @@ import { lightThemeData } from './utils/my_theme';
 import { Pref } from './utils/pref';
 import { rootScaffoldMessengerKey } from './utils/snack_bar_host';
 import { setUuidGenerator } from './utils/uuid';
+import { AppColumn } from './widget/app_column';
 import { AppText } from './widget/app_text';
 import { SnackBarHostView } from './widget/snack_bar_view';
 
@@ -34,8 +35,10 @@ export function MyApp() {
   return (
     <SafeAreaProvider>
       <View style={styles.root}>
-        <RootStackView initialPageId={initial.id} title="Lumora" pageStyle={styles.page} />
-        <SnackBarHostView />
+        <AppColumn>
+          <RootStackView initialPageId={initial.id} title="Lumora" pageStyle={styles.page} />
+          <SnackBarHostView />
+        </AppColumn>
         <NavigationBarBackground />
       </View>
     </SafeAreaProvider>

@@ -96,6 +96,7 @@ export function fakeServices() {
   const pushed: { name: string; argument?: unknown; close: () => void }[] = [];
   let pops = 0;
   const delays = new FakeDelays();
+  const networkListeners = new Set<() => void>();
   const services: ScreenServices = {
     http: () => http,
     deviceId: async () => 'device-1',
@@ -116,8 +117,29 @@ export function fakeServices() {
       pop: () => void pops++,
     },
     delay: delays.delay,
+    onNetworkBack: (listener) => {
+      networkListeners.add(listener);
+      return () => void networkListeners.delete(listener);
+    },
   };
-  return { services, http, dialog, snackBars, spoken, pushed, delays, stops: () => stops, pops: () => pops };
+  /** The platform reports the network back, as a browser's `online` event does. */
+  const networkBack = async () => {
+    networkListeners.forEach((l) => l());
+    await settle();
+  };
+  return {
+    services,
+    http,
+    dialog,
+    snackBars,
+    spoken,
+    pushed,
+    delays,
+    networkBack,
+    networkListeners: () => networkListeners.size,
+    stops: () => stops,
+    pops: () => pops,
+  };
 }
 
 /** Inserts a state object as its screen would be: set-up, then the first-frame task. */

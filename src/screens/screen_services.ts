@@ -1,5 +1,6 @@
 import type { JsonValue } from '../model/json';
 import { HttpService, type ListHead } from '../network/http_service';
+import { onNetworkBack } from '../platform/network_back';
 import { TtsService } from '../text_to_speech/tts_service';
 import { delay } from '../utils/delay';
 import { Pref } from '../utils/pref';
@@ -38,6 +39,8 @@ export interface ScreenServices {
   navigate: Navigate;
   /** A pause that ends early, its timer cleared, when `signal` aborts. */
   delay: (ms: number, signal?: AbortSignal) => Promise<void>;
+  /** Calls `listener` when the platform reports the network back; returns the unsubscribe. */
+  onNetworkBack: (listener: () => void) => () => void;
 }
 
 export function defaultServices(
@@ -52,5 +55,6 @@ export function defaultServices(
     createProgressDialog,
     navigate,
     delay,
+    onNetworkBack,
   };
 }
