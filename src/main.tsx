@@ -31,6 +31,7 @@ import { lightThemeData } from './utils/my_theme';
 import { Pref } from './utils/pref';
 import { rootScaffoldMessengerKey } from './utils/snack_bar_host';
 import { setUuidGenerator } from './utils/uuid';
+import { AppColumn } from './widget/app_column';
 import { AppText } from './widget/app_text';
 import { SnackBarHostView } from './widget/snack_bar_view';
 
@@ -42,13 +43,23 @@ export function MyApp({ pages = [{ name: '/' }] }: { pages?: LinkedPage[] }) {
   return (
     <SafeAreaProvider>
       <View style={styles.root}>
-        <RootStackView initialPageIds={initial} title="Lumora" pageStyle={styles.page} />
-        <SnackBarHostView />
+        <AppColumn>
+          <RootStackView initialPageIds={initial} title="Lumora" pageStyle={styles.page} />
+          <SnackBarHostView />
+        </AppColumn>
         <NavigationBarBackground />
       </View>
     </SafeAreaProvider>
   );
 }
+
+export const STORAGE_FAILURE_APP =
+  'The device storage could not be opened. Close the app and open it again; if this keeps happening, reinstall the app.';
+
+// A page has nothing to reinstall: what the browser refused, and what the user can change.
+export const STORAGE_FAILURE_WEB =
+  'This browser did not let the app keep its data on this device. Allow this site to store data ' +
+  '(site data must not be blocked for it, and a private window may refuse it), then reload the page.';
 
 /** Shown instead of the app when the device storage cannot be opened. */
 export function StorageFailure() {
@@ -56,8 +67,7 @@ export function StorageFailure() {
   return (
     <View style={[styles.root, styles.failure]}>
       <AppText style={styles.failureText}>
-        The device storage could not be opened. Close the app and open it again; if this keeps happening,
-        reinstall the app.
+        {Platform.OS === 'web' ? STORAGE_FAILURE_WEB : STORAGE_FAILURE_APP}
       </AppText>
     </View>
   );

@@ -98,6 +98,7 @@ export function fakeServices() {
   let pops = 0;
   const delays = new FakeDelays();
   const links = new PageLinkState();
+  const networkListeners = new Set<() => void>();
   const services: ScreenServices = {
     http: () => http,
     deviceId: async () => 'device-1',
@@ -119,6 +120,15 @@ export function fakeServices() {
     },
     delay: delays.delay,
     links,
+    onNetworkBack: (listener) => {
+      networkListeners.add(listener);
+      return () => void networkListeners.delete(listener);
+    },
+  };
+  /** The platform reports the network back, as a browser's `online` event does. */
+  const networkBack = async () => {
+    networkListeners.forEach((l) => l());
+    await settle();
   };
   return {
     services,
@@ -129,6 +139,8 @@ export function fakeServices() {
     pushed,
     delays,
     links,
+    networkBack,
+    networkListeners: () => networkListeners.size,
     stops: () => stops,
     pops: () => pops,
   };

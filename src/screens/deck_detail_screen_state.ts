@@ -29,8 +29,20 @@ export class DeckDetailScreenState extends ScreenState {
     this.pages = new PageOpener(services.navigate);
   }
 
+  private stopWatchingNetwork: (() => void) | undefined;
+
   override initState(): void {
     this.progressDialog = this.services.createProgressDialog();
+    this.stopWatchingNetwork = this.services.onNetworkBack(() => this.tryAgain());
+  }
+
+  override dispose(): void {
+    this.stopWatchingNetwork?.();
+  }
+
+  /** "Try again" on the empty page, and the network coming back: asks for the cards once more. */
+  tryAgain(): void {
+    if (this.takesTaps(this.progressDialog)) this.repeatFailedRequest();
   }
 
   override afterFirstFrame(): void {
@@ -49,6 +61,7 @@ export class DeckDetailScreenState extends ScreenState {
    */
   async getCategory(): Promise<void> {
     void this.progressDialog.show();
+    this.noteFailedRequest(undefined);
     this.setState(() => (this.cardsLoading = true));
     try {
       const reply = await this.services.http().getFlashCards(String(this.deck.id), {
@@ -75,6 +88,7 @@ export class DeckDetailScreenState extends ScreenState {
     } catch (error) {
       if (this.mounted) this.dropFirstCards();
       endFailedRequest(error, this.mounted, () => this.progressDialog.dismiss(), this.services.showSnackBar);
+      if (this.mounted) this.noteFailedRequest(() => this.getCategory());
     }
   }
 

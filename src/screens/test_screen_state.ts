@@ -112,6 +112,11 @@ export class TestScreenState extends ScreenState {
     if (this.questions.length - 3 < this.currentIndex) void this.getTestQuestions();
   }
 
+  /** A tap on the question in the app bar: it is read once more, cutting off what is being spoken. */
+  hearQuestionAgain(): void {
+    this.speak(this.currentQuestion?.question);
+  }
+
   /** True once the current question's right choice is framed: it is answered, and moves on after the pause. */
   private get answered(): boolean {
     return this.currentQuestion?.data?.some((o) => o.isRightChoice) === true;
