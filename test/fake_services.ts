@@ -1,4 +1,5 @@
 import { readJson, type JsonValue } from '../src/model/json';
+import { PageLinkState } from '../src/navigation/page_links';
 import type { Learner, ScreenServices, Service } from '../src/screens/screen_services';
 import type { ProgressDialog } from '../src/widget/progress_dialog';
 
@@ -113,6 +114,8 @@ export function fakeServices() {
   const pushed: { name: string; argument?: unknown; close: () => void }[] = [];
   let pops = 0;
   const delays = new FakeDelays();
+  const links = new PageLinkState();
+  const networkListeners = new Set<() => void>();
   const services: ScreenServices = {
     http: () => http,
     learner: () => learner,
@@ -134,6 +137,16 @@ export function fakeServices() {
       pop: () => void pops++,
     },
     delay: delays.delay,
+    links,
+    onNetworkBack: (listener) => {
+      networkListeners.add(listener);
+      return () => void networkListeners.delete(listener);
+    },
+  };
+  /** The platform reports the network back, as a browser's `online` event does. */
+  const networkBack = async () => {
+    networkListeners.forEach((l) => l());
+    await settle();
   };
   return {
     services,
@@ -144,6 +157,9 @@ export function fakeServices() {
     spoken,
     pushed,
     delays,
+    links,
+    networkBack,
+    networkListeners: () => networkListeners.size,
     stops: () => stops,
     pops: () => pops,
   };

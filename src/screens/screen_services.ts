@@ -1,6 +1,8 @@
 import type { JsonValue } from '../model/json';
+import { pageLinks, type PageLinks } from '../navigation/page_links';
 import { HttpService, type ListHead } from '../network/http_service';
 import { LearnerService } from '../network/learner_service';
+import { onNetworkBack } from '../platform/network_back';
 import { TtsService } from '../text_to_speech/tts_service';
 import { delay } from '../utils/delay';
 import { Pref } from '../utils/pref';
@@ -29,7 +31,8 @@ export interface Learner {
 }
 
 export interface Speech {
-  speak(text: string): Promise<void>;
+  /** `language`: the deck's own, when it names one. */
+  speak(text: string, language?: string): Promise<void>;
   stop(): Promise<number>;
 }
 
@@ -48,6 +51,10 @@ export interface ScreenServices {
   navigate: Navigate;
   /** A pause that ends early, its timer cleared, when `signal` aborts. */
   delay: (ms: number, signal?: AbortSignal) => Promise<void>;
+  /** Calls `listener` when the platform reports the network back; returns the unsubscribe. */
+  onNetworkBack: (listener: () => void) => () => void;
+  /** What the opened address asks of the screens; none in tests that do not open one. */
+  links?: PageLinks;
 }
 
 export function defaultServices(
@@ -63,5 +70,7 @@ export function defaultServices(
     createProgressDialog,
     navigate,
     delay,
+    onNetworkBack,
+    links: pageLinks,
   };
 }

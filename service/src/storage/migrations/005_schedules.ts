@@ -6,7 +6,7 @@
 // retention period. Written by compare-and-set on version, so instances on one
 // database take turns without a lock.
 
-export const id = '004_schedules';
+export const id = '005_schedules';
 
 export const sqlite = `
 CREATE TABLE deck_schedules (
