@@ -37,6 +37,8 @@ export interface AppOptions {
   trustProxy?: boolean | string;
 }
 
+/** A picture opened on its own runs nothing (an SVG could carry a script). */
+const PICTURE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 const BUILT_IN_PICTURE = /^([a-z0-9-]+)\.svg$/;
 
 /** The reply to a malformed request that never reached a route, written on the raw socket. */
@@ -52,7 +54,7 @@ function rawErrorReply(status: number, msg: string): string {
     }[status] ?? 'Bad Request';
   return (
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+    `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`
   );
 }
 
@@ -120,6 +122,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const cors = options.cors ? corsHandler(options.cors) : undefined;
   // Hooks with callbacks, not promises: they run on every request.
   app.addHook('onRequest', (request, reply, done) => {
+    // Every reply is only what its type says, never sniffed into something else.
+    void reply.header('x-content-type-options', 'nosniff');
     if (closing) {
       void reply.header('connection', 'close').status(503).send({ msg: UNAVAILABLE });
       return;
@@ -240,8 +244,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       return reply
         .header('content-type', stored.mediaType)
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+        .header('content-security-policy', PICTURE_POLICY)
         .send(Buffer.from(stored.bytes));
     }
     const match = BUILT_IN_PICTURE.exec(file);
@@ -250,6 +253,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return reply
       .header('content-type', 'image/svg+xml')
       .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('content-security-policy', PICTURE_POLICY)
       .send(svg);
   };
   app.get<{ Params: { file: string } }>('/images/:file', async (request, reply) =>
@@ -262,7 +266,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return servePicture(request.params.file, framing, reply);
   });
 
-  if (options.webRoot) registerWeb(app, options.webRoot);
+  if (options.webRoot) registerWeb(app, options.webRoot, new URL(base).origin);
 
   return app;
 }

@@ -133,6 +133,7 @@ interface Answer {
   body: string;
   /** Whether the reply ends the connection. */
   closes: boolean;
+  nosniff: string | undefined;
 }
 
 /** One request on its own kept-alive connection, answered as the socket saw it. */
@@ -159,6 +160,7 @@ function overHttp(base: string, ask: Ask): Promise<Answer> {
             type: res.headers['content-type'],
             body: text,
             closes: res.headers.connection === 'close',
+            nosniff: res.headers['x-content-type-options'] as string | undefined,
           }),
         );
       },
@@ -198,7 +200,9 @@ for (const engine of engines) {
           type: routes.headers['content-type'] as string | undefined,
           body: routes.body,
           closes: routes.headers.connection === 'close',
+          nosniff: routes.headers['x-content-type-options'] as string | undefined,
         };
+        assert.equal(viaHttp.nosniff, 'nosniff');
         assert.deepEqual(viaHttp, viaRoutes);
       });
     }

@@ -49,6 +49,7 @@ export function hotPath(options: HotPathOptions): Handler {
     const headers: Record<string, string | number> = {
       'content-type': TYPE,
       'content-length': Buffer.byteLength(body),
+      'x-content-type-options': 'nosniff',
     };
     // As Fastify does after a body it could not take: the client may still be sending.
     if (close) headers.connection = 'close';

@@ -63,11 +63,15 @@ function walk(dir: string, out: string[] = []): string[] {
   return out;
 }
 
+/** A name no export serves: dotfiles and folders (.env, .git) stay private even if copied in. */
+const HIDDEN = /(^|\/)\./;
+
 function load(root: string): Map<string, WebFile> {
   if (!statSync(root).isDirectory()) throw new Error(`WEB_ROOT is not a folder: ${root}`);
   const files = new Map<string, WebFile>();
   for (const path of walk(root)) {
     const name = relative(root, path).split(sep).join('/');
+    if (HIDDEN.test(name)) continue;
     const ext = extname(name).toLowerCase();
     const bytes = readFileSync(path);
     files.set('/' + name, {
@@ -113,24 +117,63 @@ function encoded(file: WebFile, how: 'br' | 'gzip'): Promise<Buffer> {
   return done;
 }
 
-export function registerWeb(app: FastifyInstance, root: string): void {
+/** The sha256 sources of a page's inline scripts, as a policy names them. */
+function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
+  );
+}
+
+/**
+ * The content security policy of the export: its own scripts (and the page's
+ * inline ones by hash), styles inline as react-native-web writes them, the
+ * API and its pictures at `apiOrigin`, a service worker from here, no framing.
+ */
+export function webPolicy(indexHtml: string, apiOrigin: string): string {
+  const api = apiOrigin === '' ? '' : ` ${apiOrigin}`;
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...inlineScriptHashes(indexHtml)].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${api}`,
+    `connect-src 'self'${api}`,
+    "font-src 'self' data:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Addresses that belong to the API (or are no one's): never the app's page, whatever their case. */
+function notTheApps(path: string): boolean {
+  const first = path
+    .split('/')
+    .find((segment) => segment !== '')
+    ?.toLowerCase();
+  return first === 'api' || first === 'images' || HIDDEN.test(path);
+}
+
+export function registerWeb(app: FastifyInstance, root: string, apiOrigin = ''): void {
   const files = load(root);
   const index = files.get('/index.html')!;
+  const policy = webPolicy(index.bytes.toString('utf8'), apiOrigin);
 
   const serve = async (request: FastifyRequest, reply: FastifyReply) => {
     const path = decodeURIComponent(request.url.split('?')[0]!);
-    if (path.startsWith('/api/') || path.startsWith('/images/')) {
-      return reply.status(404).send({ msg: 'Not found' });
-    }
+    if (notTheApps(path)) return reply.status(404).send({ msg: 'Not found' });
     let file = files.get(path === '/' ? '/index.html' : path);
-    // Client-side routes (no file extension) open the app itself.
+    // The app's own pages (no file extension) open the app itself.
     if (!file && extname(path) === '') file = index;
     if (!file) return reply.status(404).send({ msg: 'Not found' });
     void reply
       .header('content-type', file.type)
       .header('cache-control', file.cache)
       .header('etag', file.etag)
-      .header('x-content-type-options', 'nosniff');
+      .header('content-security-policy', policy)
+      .header('referrer-policy', 'no-referrer');
     if (file.compressible) void reply.header('vary', 'Accept-Encoding');
     if (request.headers['if-none-match'] === file.etag) return reply.status(304).send();
     const how = file.compressible ? encoding(request.headers['accept-encoding']) : undefined;
