@@ -131,7 +131,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     if (cors?.(request, reply)) return;
     done();
   });
-  app.addHook('onClose', (_instance, done) => {
+  // Before the listening socket closes (onClose comes after it): a request
+  // already on its way in is then answered 503 and its connection closed.
+  app.addHook('preClose', (done) => {
     closing = true;
     done();
   });
