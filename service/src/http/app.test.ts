@@ -167,7 +167,7 @@ for (const engine of engines) {
         assert.equal(health.statusCode, 503);
         for (const url of ['/api/get_category', `/api/get_deck/1/${A}`]) {
           const res = await a.inject({ url });
-          assert.ok(res.statusCode >= 500, `${url}: ${res.statusCode}`);
+          assert.equal(res.statusCode, 503, url);
           assert.equal(typeof (JSON.parse(res.body) as { msg?: unknown }).msg, 'string');
           assert.doesNotMatch(res.body, /at .*\.ts:|ECONN|sqlite/i);
         }

@@ -6,6 +6,7 @@
 import { statSync } from 'node:fs';
 import { setPriority } from 'node:os';
 import { DatabaseSync } from 'node:sqlite';
+import { pathToFileURL } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
 
 export interface CheckpointWorkerData {
@@ -58,7 +59,8 @@ function connection(): DatabaseSync | undefined {
   if (db && now === identity) return db;
   drop();
   if (now === undefined) return undefined;
-  const fresh = new DatabaseSync(path);
+  // mode=rw: a file deleted since the check above is not made anew.
+  const fresh = new DatabaseSync(`${pathToFileURL(path).href}?mode=rw`);
   // synchronous=NORMAL makes the checkpoint fsync the WAL before copying and
   // the database after it, as the serving connection's own checkpoints did.
   fresh.exec('PRAGMA synchronous = NORMAL; PRAGMA busy_timeout = 5000;');
