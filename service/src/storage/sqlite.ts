@@ -101,10 +101,10 @@ export class SqliteStorage implements Storage {
   }
 
   /** The checkpoint thread's last result, for tests and diagnostics; undefined without one. */
-  async checkpointStatus(): Promise<{ log: number; checkpointed: number } | undefined> {
+  async checkpointStatus(): Promise<{ log: number; checkpointed: number; runs: number } | undefined> {
     if (!this.checkpointer?.running) return undefined;
-    const { log, checkpointed } = await this.checkpointer.status();
-    return { log, checkpointed };
+    const { log, checkpointed, runs } = await this.checkpointer.status();
+    return { log, checkpointed, runs };
   }
 
   /** The open connection, reopened after a failure noticed by ping(). */

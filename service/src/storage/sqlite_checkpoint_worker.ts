@@ -21,6 +21,8 @@ export interface CheckpointStatus {
   /** The last checkpoint that found a WAL: its frames, and those of them now in the database file. */
   log: number;
   checkpointed: number;
+  /** Checkpoints run so far, so that a caller can wait for one begun after a moment of its own. */
+  runs: number;
 }
 
 const { path, intervalMs } = workerData as CheckpointWorkerData;
@@ -29,7 +31,7 @@ let db: DatabaseSync | undefined;
 let identity = '';
 let timer: NodeJS.Timeout | undefined;
 let closing = false;
-const status: CheckpointStatus = { kind: 'status', log: 0, checkpointed: 0 };
+const status: CheckpointStatus = { kind: 'status', log: 0, checkpointed: 0, runs: 0 };
 
 function fileIdentity(): string | undefined {
   try {
@@ -76,6 +78,7 @@ function checkpoint(): void {
     if (!conn) return;
     const row = conn.prepare('PRAGMA wal_checkpoint(PASSIVE)').get() as
       { busy: number; log: number; checkpointed: number } | undefined;
+    status.runs++;
     if (!row || row.log <= 0) return;
     status.log = row.log;
     status.checkpointed = row.checkpointed;
