@@ -99,7 +99,8 @@ test.describe('paging', () => {
       const names = await longDeck(page, LONG_DECK);
       await openDashboard(page);
       await openDeck(page, 'Farm Animals');
-      await expect(page.getByTestId('card-cell').first()).toBeVisible();
+      // The whole deck is in (the first cards are drawn before the rest is read).
+      await expect(page.getByRole('button', { name: 'Test', exact: true })).toBeVisible();
       await listOffset(page.getByTestId('card-grid'), 1e6);
       const last = names.at(-1)!;
       await page.getByRole('button', { name: last, exact: true }).click();

@@ -42,14 +42,21 @@ export function MyApp() {
   );
 }
 
+export const STORAGE_FAILURE_APP =
+  'The device storage could not be opened. Close the app and open it again; if this keeps happening, reinstall the app.';
+
+// A page has nothing to reinstall: what the browser refused, and what the user can change.
+export const STORAGE_FAILURE_WEB =
+  'This browser did not let the app keep its data on this device. Allow this site to store data ' +
+  '(site data must not be blocked for it, and a private window may refuse it), then reload the page.';
+
 /** Shown instead of the app when the device storage cannot be opened. */
 export function StorageFailure() {
   useLaunchScreenGone();
   return (
     <View style={[styles.root, styles.failure]}>
       <AppText style={styles.failureText}>
-        The device storage could not be opened. Close the app and open it again; if this keeps happening,
-        reinstall the app.
+        {Platform.OS === 'web' ? STORAGE_FAILURE_WEB : STORAGE_FAILURE_APP}
       </AppText>
     </View>
   );

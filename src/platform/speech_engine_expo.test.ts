@@ -122,6 +122,19 @@ describe('expo-speech engine', () => {
     }
   });
 
+  it('speaks with the settings in force when the speak was asked for, also when held back', async () => {
+    let prepared!: () => void;
+    const speech = fakeSpeech();
+    const engine = new ExpoSpeechEngine(speech.module, () => new Promise<void>((r) => (prepared = r)));
+    await engine.setSpeechRate(0.4);
+    const speaking = engine.speak('early');
+    await tick();
+    await engine.setSpeechRate(1.0);
+    prepared();
+    await speaking;
+    assert.equal(speech.spoken[0]!.options.rate, toExpoRate(0.4));
+  });
+
   it('reports progress with the word being spoken', async () => {
     const speech = fakeSpeech();
     const engine = new ExpoSpeechEngine(speech.module);

@@ -131,6 +131,14 @@ export class ExpoSpeechEngine implements SpeechEngine {
   }
 
   async speak(text: string): Promise<unknown> {
+    // The settings are those in force when the speak is asked for, also for
+    // one held back by the preparation.
+    const settings = {
+      language: this.language,
+      rate: toExpoRate(this.rate),
+      pitch: this.pitch,
+      volume: this.volume,
+    };
     if (!this.prepared) {
       // Only the platform's preparation (the audio session) holds a speak
       // back; a stop meanwhile ends it, as it would end a queued utterance.
@@ -149,10 +157,7 @@ export class ExpoSpeechEngine implements SpeechEngine {
       timer = this.timers.setTimeout(finish, completionBoundMs(text));
       const progress = this.progress;
       this.speech.speak(text, {
-        language: this.language,
-        rate: toExpoRate(this.rate),
-        pitch: this.pitch,
-        volume: this.volume,
+        ...settings,
         onDone: finish,
         onStopped: finish,
         onError: finish,

@@ -3,6 +3,7 @@ import { DeckListResponse, type Decks } from '../model/deck_list_response';
 import { asJsonObject } from '../model/json_readers';
 import type { ProgressDialog } from '../widget/progress_dialog';
 import { sendBookmarkToggle } from './bookmark_toggle';
+import { PageOpener } from './page_opener';
 import { endFailedRequest } from './request_failure';
 import type { ScreenServices } from './screen_services';
 import { ScreenState } from './screen_state';
@@ -11,9 +12,11 @@ export class BookmarksScreenState extends ScreenState {
   progressDialog!: ProgressDialog;
   bookmarksLoading = true;
   bookmarkedDecks: Decks[] = [];
+  private readonly pages: PageOpener;
 
   constructor(private readonly services: ScreenServices) {
     super();
+    this.pages = new PageOpener(services.navigate);
   }
 
   override initState(): void {
@@ -59,7 +62,7 @@ export class BookmarksScreenState extends ScreenState {
 
   openDeck(deck: Decks): void {
     if (!this.takesTaps(this.progressDialog)) return;
-    void this.services.navigate.pushNamed('/deck_detail', deck);
+    void this.pages.push('/deck_detail', deck);
   }
 
   close(): void {

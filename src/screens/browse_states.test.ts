@@ -57,6 +57,8 @@ describe('deck detail', () => {
     assert.equal(pushed[0]!.name, '/flash_card_detail');
     assert.equal(intent.position, 2);
     assert.equal(intent.flashCards, state.cards, 'the same list, not a copy');
+    pushed[0]!.close();
+    await settle();
     state.openTest();
     assert.deepEqual([pushed[1]!.name, pushed[1]!.argument], ['/test', d]);
   });

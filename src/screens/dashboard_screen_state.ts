@@ -4,6 +4,7 @@ import { DeckListResponse, type Decks } from '../model/deck_list_response';
 import { asJsonObject } from '../model/json_readers';
 import type { ProgressDialog } from '../widget/progress_dialog';
 import { sendBookmarkToggle } from './bookmark_toggle';
+import { PageOpener } from './page_opener';
 import { endFailedRequest } from './request_failure';
 import type { ScreenServices } from './screen_services';
 import { ScreenState } from './screen_state';
@@ -19,9 +20,11 @@ export class DashboardScreenState extends ScreenState {
   selectedIndex = 0;
   // Numbers the deck fetches: only the newest one's reply fills `decks`.
   private deckFetch = 0;
+  private readonly pages: PageOpener;
 
   constructor(private readonly services: ScreenServices) {
     super();
+    this.pages = new PageOpener(services.navigate);
   }
 
   override initState(): void {
@@ -106,12 +109,14 @@ export class DashboardScreenState extends ScreenState {
 
   openDeck(deck: Decks): void {
     if (!this.takesTaps(this.progressDialog)) return;
-    void this.services.navigate.pushNamed('/deck_detail', deck);
+    void this.pages.push('/deck_detail', deck);
   }
 
   async openBookmarks(): Promise<void> {
     if (!this.takesTaps(this.progressDialog)) return;
-    await this.services.navigate.pushNamed('/bookmarks');
+    const closed = this.pages.push('/bookmarks');
+    if (!closed) return;
+    await closed;
     if (!this.mounted) return;
     this.decks = [];
     void this.getDecks();

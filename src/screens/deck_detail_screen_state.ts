@@ -4,6 +4,7 @@ import { FlashCardDetailIntent } from '../model/flash_card_detail_intent';
 import { FlashCard, FlashCardListResponse } from '../model/flash_card_list_response';
 import { asJsonObject } from '../model/json_readers';
 import type { ProgressDialog } from '../widget/progress_dialog';
+import { PageOpener } from './page_opener';
 import { endFailedRequest } from './request_failure';
 import type { ScreenServices } from './screen_services';
 import { ScreenState } from './screen_state';
@@ -16,13 +17,16 @@ const FRAME_WAIT_MS = 100;
 export class DeckDetailScreenState extends ScreenState {
   progressDialog!: ProgressDialog;
   cardsLoading = true;
-  readonly cards: FlashCard[] = [];
+  /** Handed on to the pager as it is: the whole reply fills it in place. */
+  cards: FlashCard[] = [];
+  private readonly pages: PageOpener;
 
   constructor(
     readonly deck: Decks,
     private readonly services: ScreenServices,
   ) {
     super();
+    this.pages = new PageOpener(services.navigate);
   }
 
   override initState(): void {
@@ -83,19 +87,23 @@ export class DeckDetailScreenState extends ScreenState {
     await afterNextFrame();
   }
 
-  /** A reply that ends in no cards or a failure leaves none of the first cards shown. */
+  /**
+   * A reply that ends in no cards or a failure leaves none of the first cards
+   * shown. A pager opened on them (after the Back action closed the dialog)
+   * keeps its list: the screen takes a new, empty one.
+   */
   private dropFirstCards(): void {
-    if (this.cards.length > 0) this.setState(() => (this.cards.length = 0));
+    if (this.cards.length > 0) this.setState(() => (this.cards = []));
   }
 
   openCard(index: number): void {
     if (!this.takesTaps(this.progressDialog)) return;
-    void this.services.navigate.pushNamed('/flash_card_detail', new FlashCardDetailIntent(index, this.cards));
+    void this.pages.push('/flash_card_detail', new FlashCardDetailIntent(index, this.cards));
   }
 
   openTest(): void {
     if (!this.takesTaps(this.progressDialog)) return;
-    void this.services.navigate.pushNamed('/test', this.deck);
+    void this.pages.push('/test', this.deck);
   }
 
   close(): void {

@@ -28,10 +28,14 @@ describe('DeckDetailScreen', () => {
     const cell = StyleSheet.flatten(screen.getAllByTestId('card-cell')[0]!.props.style);
     expect(cell.width / cell.height).toBeCloseTo(1.2);
     expect(cell.borderRadius).toBe(8);
+    // A double tap opens one page.
     await fireEvent.press(screen.getByRole('button', { name: 'Test' }));
-    expect(fakes.pushed.at(-1)!.name).toBe('/test');
+    await fireEvent.press(screen.getByRole('button', { name: 'Test' }));
+    expect(fakes.pushed.map((p) => p.name)).toEqual(['/test']);
+    await during(async () => fakes.pushed[0]!.close());
     await fireEvent.press(screen.getAllByTestId('card-cell')[2]!);
     expect((fakes.pushed.at(-1)!.argument as FlashCardDetailIntent).position).toBe(2);
+    expect(fakes.pushed).toHaveLength(2);
   });
 });
 

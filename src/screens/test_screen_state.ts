@@ -110,8 +110,15 @@ export class TestScreenState extends ScreenState {
     if (this.questions.length - 3 < this.currentIndex) void this.getTestQuestions();
   }
 
+  /** True once the current question's right choice is framed: it is answered, and moves on after the pause. */
+  private get answered(): boolean {
+    return this.currentQuestion?.data?.some((o) => o.isRightChoice) === true;
+  }
+
   async answer(option: Question): Promise<void> {
     if (option.is_answered === true) {
+      // Children tap again and again: one right answer moves one question.
+      if (option.isRightChoice || this.answered) return;
       this.speak(praiseWords[Math.floor(this.random() * praiseWords.length)]);
       this.setState(() => (option.isRightChoice = true));
       await this.pause(RIGHT_ANSWER_PAUSE_MS);

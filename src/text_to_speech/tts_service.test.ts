@@ -15,8 +15,13 @@ class FakeEngine implements SpeechEngine {
     private failAt?: Step,
     private readonly languages: unknown = ['en-US', 'fr-FR'],
   ) {}
+  /** The first request of a step named here waits for its promise (a slow engine). */
+  gates: Partial<Record<Step, Promise<void>>> = {};
   private async call(step: Step, arg?: unknown): Promise<unknown> {
     this.calls.push(arg === undefined ? step : `${step}(${String(arg)})`);
+    const gate = this.gates[step];
+    delete this.gates[step];
+    await gate;
     if (step === this.failAt) {
       this.failAt = undefined;
       throw new Error(`${step} failed`);
@@ -134,6 +139,46 @@ describe('TtsService set-up', () => {
     await tts.speak('dog');
     assert.deepEqual(engine.calls, spokenCalls('dog'));
   });
+});
+
+/** A promise and its resolve. */
+function gate() {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+/** The speech rate in force when `text` was asked to be spoken. */
+function rateOf(calls: string[], text: string): string | undefined {
+  const at = calls.indexOf(`speak(${text})`);
+  return calls.slice(0, at).findLast((c) => c.startsWith('setSpeechRate'));
+}
+
+describe('TtsService speak during a slow set-up', () => {
+  // The set-up's rate 1.0 lands among the steps of a speak that began before it.
+  const landings: [string, Step][] = [
+    ['after the speak set its rate', 'setPitch'],
+    ['before the speak set its rate', 'setVolume'],
+  ];
+  for (const [name, heldStep] of landings) {
+    it(`speaks at rate 0.4 when the set-up sets 1.0 ${name}`, async () => {
+      const engine = new FakeEngine();
+      const languages = gate();
+      engine.gates.getLanguages = languages.promise;
+      const tts = new TtsService(() => engine);
+      await tts.init();
+      const held = gate();
+      engine.gates[heldStep] = held.promise;
+      const speaking = tts.speak('cat');
+      await settle();
+      languages.open();
+      await settle();
+      assert.ok(engine.calls.includes('setSpeechRate(1)'), 'the set-up went on meanwhile');
+      held.open();
+      await speaking;
+      assert.equal(rateOf(engine.calls, 'cat'), 'setSpeechRate(0.4)');
+    });
+  }
 });
 
 describe('TtsService speak and stop', () => {

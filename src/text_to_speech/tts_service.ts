@@ -27,6 +27,8 @@ export class TtsService {
   private engine: SpeechEngine | undefined;
   /** Numbers each speak and stop; a speak goes on only while it is the newest. */
   private latestRequest = 0;
+  /** Counts the settings the set-up has sent; a speak that sees one pass sets its own again. */
+  private setupSettings = 0;
 
   constructor(private readonly createEngine: () => SpeechEngine = createSpeechEngine) {}
 
@@ -51,10 +53,14 @@ export class TtsService {
       throw new TypeError('The engine gave no language list');
     }
     debugLog(`${TAG} : languages :=> ${listText(languages)}`);
-    await engine.setLanguage('en-US');
-    await engine.setSpeechRate(1.0);
-    await engine.setVolume(1.0);
-    await engine.setPitch(1.0);
+    const setting = (request: Promise<unknown>) => {
+      this.setupSettings++;
+      return request;
+    };
+    await setting(engine.setLanguage('en-US'));
+    await setting(engine.setSpeechRate(1.0));
+    await setting(engine.setVolume(1.0));
+    await setting(engine.setPitch(1.0));
     await engine.awaitSpeakCompletion(true);
     void this._getDefaultEngine();
     void this._getDefaultVoice();
@@ -95,10 +101,16 @@ export class TtsService {
     try {
       await engine.stop();
       if (overtaken()) return;
-      await engine.setVolume(this.volume);
-      await engine.setSpeechRate(this.speechRate);
-      await engine.setPitch(this.pitch);
-      if (overtaken()) return;
+      // A set-up still under way may send its own rate among these; then they
+      // are sent again, so that the utterance is asked for right after them.
+      let seen: number;
+      do {
+        seen = this.setupSettings;
+        await engine.setVolume(this.volume);
+        await engine.setSpeechRate(this.speechRate);
+        await engine.setPitch(this.pitch);
+        if (overtaken()) return;
+      } while (seen !== this.setupSettings);
       await engine.speak(text);
     } catch (error) {
       debugLog(`${TAG} : speak failed :=> ${String(error)}`);
