@@ -1,7 +1,13 @@
 // The service's routes, one per endpoint, and its error replies. Built by one
 // function so that tests build it and call it with inject().
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyBaseLogger } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyBaseLogger,
+} from 'fastify';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { acceptedEncoding, compressed, varyWith, worthCompressing } from './compression.ts';
 import { corsHandler } from './cors.ts';
 import type { CorsPolicy } from '../ops/cors_policy.ts';
 import { DEFAULT_LIMITS, type Limits } from '../ops/limits.ts';
@@ -220,12 +226,33 @@ export function buildApp(options: AppOptions): FastifyInstance {
       done(error as Error, undefined);
     }
   });
+  // The API's replies compressed by the hot path's rule (compression.ts).
+  const compressReply = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    payload: unknown,
+    done: (error: Error | null, payload?: unknown) => void,
+  ) => {
+    if ((typeof payload !== 'string' && !Buffer.isBuffer(payload)) || !worthCompressing(payload))
+      return done(null, payload);
+    void reply.header('vary', varyWith(reply.getHeader('vary'), 'Accept-Encoding'));
+    const how = acceptedEncoding(request.headers['accept-encoding']);
+    if (!how) return done(null, payload);
+    compressed(payload, how).then(
+      (smaller) => {
+        void reply.header('content-encoding', how);
+        done(null, smaller);
+      },
+      () => done(null, payload),
+    );
+  };
   for (const route of ROUTES) {
     const names = [...route.path.matchAll(/:([A-Za-z]+)/g)].map((m) => m[1]!);
     app.route<{ Params: Record<string, string> }>({
       method: route.method,
       url: route.path,
       schema: replySchemas[route.reply],
+      onSend: compressReply,
       handler: async (request, reply) => {
         const value = await route.call(api, {
           params: names.map((name) => request.params[name]!),

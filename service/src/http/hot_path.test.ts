@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { engines, type Opened } from '../../test/engines.ts';
@@ -138,7 +139,42 @@ interface Answer {
   /** Whether the reply ends the connection. */
   closes: boolean;
   nosniff: string | undefined;
+  encoding: string | undefined;
+  vary: string | undefined;
 }
+
+/** The body as sent, decoded as its Content-Encoding says. */
+function decoded(bytes: Buffer, encoding: string | undefined): string {
+  const plain =
+    encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes;
+  return plain.toString('utf8');
+}
+
+// Replies over about a kilobyte go out compressed as the client asks; the rest as they are.
+const COMPRESSED: [string, Ask, string | undefined][] = [
+  [
+    'cards as brotli',
+    { url: '/api/get_fleshcard/3', headers: { 'accept-encoding': 'gzip, deflate, br' } },
+    'br',
+  ],
+  ['cards as gzip', { url: '/api/get_fleshcard/3', headers: { 'accept-encoding': 'gzip' } }, 'gzip'],
+  [
+    'cards, brotli refused',
+    { url: '/api/get_fleshcard/3', headers: { 'accept-encoding': 'br;q=0, gzip' } },
+    'gzip',
+  ],
+  [
+    'cards as they are',
+    { url: '/api/get_fleshcard/3', headers: { 'accept-encoding': 'identity' } },
+    undefined,
+  ],
+  [
+    'bookmarks as brotli',
+    { url: `/api/bookmark_deck_list/${A}`, headers: { 'accept-encoding': 'br' } },
+    undefined,
+  ],
+  ['an error reply', { url: '/api/get_fleshcard/4242', headers: { 'accept-encoding': 'br' } }, undefined],
+];
 
 /** One request on its own kept-alive connection, answered as the socket saw it. */
 function overHttp(base: string, ask: Ask): Promise<Answer> {
@@ -155,16 +191,17 @@ function overHttp(base: string, ask: Ask): Promise<Answer> {
         },
       },
       (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () =>
           resolve({
             status: res.statusCode!,
             type: res.headers['content-type'],
-            body: text,
+            body: decoded(Buffer.concat(chunks), res.headers['content-encoding']),
             closes: res.headers.connection === 'close',
             nosniff: res.headers['x-content-type-options'] as string | undefined,
+            encoding: res.headers['content-encoding'],
+            vary: res.headers.vary,
           }),
         );
       },
@@ -190,24 +227,37 @@ for (const engine of engines) {
       await db?.close();
     });
 
-    for (const [name, ask] of table) {
-      it(name, async () => {
-        const viaHttp = await overHttp(base, ask);
-        const routes = await app.inject({
-          method: ask.method ?? 'GET',
-          url: ask.url,
-          payload: ask.body,
-          headers: ask.headers,
-        });
-        const viaRoutes: Answer = {
-          status: routes.statusCode,
-          type: routes.headers['content-type'] as string | undefined,
-          body: routes.body,
-          closes: routes.headers.connection === 'close',
-          nosniff: routes.headers['x-content-type-options'] as string | undefined,
-        };
-        assert.equal(viaHttp.nosniff, 'nosniff');
-        assert.deepEqual(viaHttp, viaRoutes);
+    /** The request over HTTP and through inject: both answer alike; the HTTP answer. */
+    const compare = async (ask: Ask): Promise<Answer> => {
+      const viaHttp = await overHttp(base, ask);
+      const routes = await app.inject({
+        method: ask.method ?? 'GET',
+        url: ask.url,
+        payload: ask.body,
+        headers: ask.headers,
+      });
+      const encoding = routes.headers['content-encoding'] as string | undefined;
+      const viaRoutes: Answer = {
+        status: routes.statusCode,
+        type: routes.headers['content-type'] as string | undefined,
+        body: decoded(routes.rawPayload, encoding),
+        closes: routes.headers.connection === 'close',
+        nosniff: routes.headers['x-content-type-options'] as string | undefined,
+        encoding,
+        vary: routes.headers.vary as string | undefined,
+      };
+      assert.equal(viaHttp.nosniff, 'nosniff');
+      assert.deepEqual(viaHttp, viaRoutes);
+      return viaHttp;
+    };
+
+    for (const [name, ask] of table) it(name, () => compare(ask).then(() => undefined));
+
+    for (const [name, ask, encoding] of COMPRESSED) {
+      it(`${name}: ${encoding ?? 'not compressed'}`, async () => {
+        const answer = await compare(ask);
+        assert.equal(answer.encoding, encoding);
+        if (Buffer.byteLength(answer.body) >= 1024) assert.equal(answer.vary, 'Accept-Encoding');
       });
     }
 
@@ -356,7 +406,7 @@ describe("the hot path's guards, as Fastify's routes keep them", () => {
           );
           assert.equal(status, 200);
           assert.equal(headers['access-control-allow-origin'], 'http://a.test');
-          assert.equal(headers.vary, 'Origin');
+          assert.match(headers.vary ?? '', /\bOrigin\b/);
         } finally {
           await app.close();
         }

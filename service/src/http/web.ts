@@ -7,6 +7,7 @@ import { extname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { acceptedEncoding } from './compression.ts';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -87,19 +88,6 @@ function load(root: string): Map<string, WebFile> {
   return files;
 }
 
-function encoding(header: string | undefined): 'br' | 'gzip' | undefined {
-  if (!header) return undefined;
-  const accepted = new Map<string, number>();
-  for (const part of header.toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    const q = params.map((p) => /^\s*q=([0-9.]+)/.exec(p)?.[1]).find(Boolean);
-    accepted.set(name!.trim(), q === undefined ? 1 : Number(q));
-  }
-  if ((accepted.get('br') ?? 0) > 0) return 'br';
-  if ((accepted.get('gzip') ?? 0) > 0) return 'gzip';
-  return undefined;
-}
-
 function encoded(file: WebFile, how: 'br' | 'gzip'): Promise<Buffer> {
   let done = file.encoded.get(how);
   if (!done) {
@@ -176,7 +164,7 @@ export function registerWeb(app: FastifyInstance, root: string, apiOrigin = ''):
       .header('referrer-policy', 'no-referrer');
     if (file.compressible) void reply.header('vary', 'Accept-Encoding');
     if (request.headers['if-none-match'] === file.etag) return reply.status(304).send();
-    const how = file.compressible ? encoding(request.headers['accept-encoding']) : undefined;
+    const how = file.compressible ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
     if (!how) return reply.send(file.bytes);
     return reply.header('content-encoding', how).send(await encoded(file, how));
   };
