@@ -25,7 +25,7 @@ export const MIGRATION_LOCK = 0x6c756d6f7261;
 const LARGEST_ID = 2 ** 31 - 1;
 const stored = (id: number) => id <= LARGEST_ID;
 
-const DECK_COLUMNS = 'd.id, d.category_id, d.name, d.level, d.icon, d.created_at, d.updated_at';
+const DECK_COLUMNS = 'd.id, d.category_id, d.name, d.level, d.icon, d.created_at, d.updated_at, d.language';
 
 export interface PostgresOptions {
   poolSize?: number;
