@@ -8,6 +8,7 @@ import {
   cardProgress,
   chooseNext,
   forgetBefore,
+  oldestAnswer,
   parseLearnerDeck,
   recordAnswer,
   type LearnerDeck,
@@ -180,9 +181,30 @@ export function makeApi({
     return { data, message: data.length > 0 ? 'Cards found' : 'No cards in this deck yet' };
   };
 
+  // The learner states this instance last wrote, parsed: the storage hands the
+  // same text back while no other instance wrote the row, and parsing a state
+  // costs several times what choosing from it does. States are never changed
+  // in place, so a kept one may be shared. `oldest` is a lower bound of the
+  // answer times in it (Infinity for none), so the retention check is free
+  // while nothing in it is old.
+  const parsed = new Map<string, { text: string; state: LearnerDeck; oldest: number }>();
   /** A learner's state on a deck, without what answers older than the retention period left. */
-  const learnerState = (text: string | undefined): LearnerDeck =>
-    forgetBefore(parseLearnerDeck(text), Date.now() - answerDays * DAY_MS);
+  const learnerState = (key: string, text: string | undefined): LearnerDeck => {
+    const cutoff = Date.now() - answerDays * DAY_MS;
+    const kept = parsed.get(key);
+    if (kept !== undefined && kept.text === text) {
+      if (kept.oldest >= cutoff) return kept.state;
+      return forgetBefore(kept.state, cutoff);
+    }
+    return forgetBefore(parseLearnerDeck(text), cutoff);
+  };
+  const keepLearnerState = (key: string, state: LearnerDeck, oldest: number): string => {
+    const text = JSON.stringify(state);
+    // Bounded: a forgotten entry costs one more parse.
+    if (parsed.size >= 50_000) parsed.clear();
+    parsed.set(key, { text, state, oldest });
+    return text;
+  };
   const notKnown = () => new ReplyError(404, 'Not found');
   const bodyFields = (body: unknown) => {
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
@@ -243,8 +265,9 @@ export function makeApi({
           const step = nextInCycle(parseCycle(text), ids, random);
           return { state: JSON.stringify(step.cycle), result: step.id };
         }
-        const step = chooseNext(learnerState(text), ids, random);
-        return { state: JSON.stringify(step.state), result: step.id };
+        const key = `${deviceId}/${deck.id}`;
+        const step = chooseNext(learnerState(key, text), ids, random);
+        return { state: keepLearnerState(key, step.state, oldestAnswer(step.state)), result: step.id };
       });
       const right = distinct.find((c) => cardKey(c) === rightKey)!;
       return makeQuestion(distinct, right, picture, random, deck.question_template ?? null);
@@ -266,10 +289,12 @@ export function makeApi({
         throw new ReplyError(404, 'Card not found in this deck');
       }
       const now = Date.now();
-      await storage.updateSchedule(deviceId, deckId, (text) => ({
-        state: JSON.stringify(recordAnswer(learnerState(text), cardKey(card), firstTry, now)),
-        result: undefined,
-      }));
+      const key = `${deviceId}/${deckId}`;
+      await storage.updateSchedule(deviceId, deckId, (text) => {
+        const before = learnerState(key, text);
+        const after = recordAnswer(before, cardKey(card), firstTry, now);
+        return { state: keepLearnerState(key, after, oldestAnswer(after)), result: undefined };
+      });
       return { status: 'saved', message: 'Answer saved' };
     },
 
@@ -280,7 +305,7 @@ export function makeApi({
       const deviceId = deviceParam(deviceText);
       const cards = await storage.cardsOf(deckId);
       if (cards.length === 0) await existingDeck(deckId);
-      const state = learnerState(await storage.schedule(deviceId, deckId));
+      const state = learnerState(`${deviceId}/${deckId}`, await storage.schedule(deviceId, deckId));
       const data = cards.map((c) => ({
         id: c.id,
         inup_name: c.name,

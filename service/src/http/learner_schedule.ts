@@ -186,6 +186,16 @@ export function forgetBefore(state: LearnerDeck, cutoff: number): LearnerDeck {
   return dropped ? { ...state, cards } : state;
 }
 
+/** The earliest time of an answer kept in the state (ms), Infinity for none. */
+export function oldestAnswer(state: LearnerDeck): number {
+  let oldest = Infinity;
+  for (const id in state.cards) {
+    const at = state.cards[id]!.at;
+    if (at > 0 && at < oldest) oldest = at;
+  }
+  return oldest;
+}
+
 export function cardProgress(memory: CardMemory | undefined): CardProgress {
   if (!memory || memory.answers === 0) return 'new';
   return memory.streak >= KNOWN_STREAK ? 'known' : 'learning';
