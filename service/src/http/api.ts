@@ -256,8 +256,10 @@ export function makeApi({
     async test(deckText: string | undefined, deviceText?: string) {
       const deckId = idParam(deckText, 'deck');
       const deviceId = learners && deviceText !== undefined ? deviceParam(deviceText) : undefined;
-      const deck = await existingDeck(deckId);
-      const distinct = distinctCards(await storage.cardsOf(deck.id));
+      const found = await storage.deckWithCards(deckId);
+      if (!found) throw new ReplyError(404, 'Deck not found');
+      const deck = found.deck;
+      const distinct = distinctCards(found.cards);
       if (distinct.length < OPTIONS_PER_QUESTION) return TOO_FEW;
       const ids = distinct.map(cardKey);
       const rightKey = await storage.updateSchedule(deviceId ?? '', deck.id, (text) => {
@@ -347,11 +349,11 @@ export function makeApi({
       if (typeof deckIdText !== 'string') throw new ReplyError(400, 'deck_id is required as decimal text');
       const deckId = idParam(deckIdText, 'deck');
       const deviceId = deviceParam(fields['device_id']);
-      const deck = await existingDeck(deckId);
-      const added = await storage.toggleBookmark(deviceId, deck.id);
-      return added
-        ? { status: 'add_to_bookmark', message: `${deck.name} added to your bookmarks` }
-        : { status: 'remove_from_bookmark', message: `${deck.name} removed from your bookmarks` };
+      const toggled = await storage.toggleDeckBookmark(deviceId, deckId);
+      if (!toggled) throw new ReplyError(404, 'Deck not found');
+      return toggled.added
+        ? { status: 'add_to_bookmark', message: `${toggled.name} added to your bookmarks` }
+        : { status: 'remove_from_bookmark', message: `${toggled.name} removed from your bookmarks` };
     },
   };
 }

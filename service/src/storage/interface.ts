@@ -111,6 +111,8 @@ export interface Storage {
   decksOf(categoryId: number, deviceId: string): Promise<DeckRow[]>;
   deck(id: number): Promise<DeckRow | undefined>;
   cardsOf(deckId: number): Promise<CardRow[]>;
+  /** The deck (as deck()) and its cards (as cardsOf()) read together; undefined when there is no such deck. */
+  deckWithCards(id: number): Promise<{ deck: DeckRow; cards: CardRow[] } | undefined>;
   /**
    * A token renewed by every write to the cards, from any process, in the
    * writing transaction: a reply built from cards read after reading the
@@ -120,6 +122,8 @@ export interface Storage {
   bookmarkedDecks(deviceId: string): Promise<DeckRow[]>;
   /** Adds the bookmark when absent, removes it when present, atomically; true when it is now bookmarked. */
   toggleBookmark(deviceId: string, deckId: number): Promise<boolean>;
+  /** toggleBookmark() on an existing deck, with the deck's name; undefined (and nothing written) when there is no such deck. */
+  toggleDeckBookmark(deviceId: string, deckId: number): Promise<{ name: string; added: boolean } | undefined>;
   isBookmarked(deviceId: string, deckId: number): Promise<boolean>;
   /**
    * Reads a deck's scheduling state (device '' for the deck's shared

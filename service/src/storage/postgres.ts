@@ -36,6 +36,15 @@ export interface PostgresOptions {
   statementTimeoutMs?: number;
 }
 
+/** A card's columns as deckWithCards() reads them beside its deck's. */
+interface CardColumns {
+  card_id: number | null;
+  card_name: string;
+  card_icon: string;
+  card_created_at: string;
+  card_updated_at: string;
+}
+
 export class PostgresStorage implements Storage {
   readonly engine = 'postgres';
   private readonly pool: pg.Pool;
@@ -200,6 +209,44 @@ export class PostgresStorage implements Storage {
     );
   }
 
+  async deckWithCards(id: number): Promise<{ deck: DeckRow; cards: CardRow[] } | undefined> {
+    if (!stored(id)) return undefined;
+    // One round trip: the deck's columns on every row, a deck without cards as one row of nulls.
+    const rows = await this.query<DeckRow & CardColumns>(
+      'deck_with_cards',
+      `SELECT ${DECK_COLUMNS}, d.question_template, c.id AS card_id, c.name AS card_name, c.icon AS card_icon,
+              c.created_at AS card_created_at, c.updated_at AS card_updated_at
+         FROM decks d LEFT JOIN cards c ON c.deck_id = d.id WHERE d.id = $1 ORDER BY c.position, c.id`,
+      [id],
+    );
+    const first = rows[0];
+    if (first === undefined) return undefined;
+    const deck: DeckRow = {
+      id: first.id,
+      category_id: first.category_id,
+      name: first.name,
+      level: first.level,
+      icon: first.icon,
+      created_at: first.created_at,
+      updated_at: first.updated_at,
+      language: first.language,
+      question_template: first.question_template,
+    };
+    const cards: CardRow[] = [];
+    for (const r of rows) {
+      if (r.card_id === null) continue;
+      cards.push({
+        id: r.card_id,
+        deck_id: first.id,
+        name: r.card_name,
+        icon: r.card_icon,
+        created_at: r.card_created_at,
+        updated_at: r.card_updated_at,
+      });
+    }
+    return { deck, cards };
+  }
+
   async cardsVersion(): Promise<string> {
     const [row] = await this.query<{ token: string }>('cards_version', 'SELECT token FROM cards_version');
     return row!.token;
@@ -223,6 +270,20 @@ export class PostgresStorage implements Storage {
       [deviceId, deckId, new Date().toISOString()],
     );
     return row!.added;
+  }
+
+  async toggleDeckBookmark(
+    deviceId: string,
+    deckId: number,
+  ): Promise<{ name: string; added: boolean } | undefined> {
+    if (!stored(deckId)) return undefined;
+    // One round trip: the toggle runs only for a deck row that exists.
+    const [row] = await this.query<{ name: string; added: boolean }>(
+      'toggle_deck_bookmark',
+      'SELECT d.name, toggle_bookmark($1, d.id, $3) AS added FROM decks d WHERE d.id = $2',
+      [deviceId, deckId, new Date().toISOString()],
+    );
+    return row;
   }
 
   async isBookmarked(deviceId: string, deckId: number): Promise<boolean> {

@@ -261,6 +261,12 @@ export class SqliteStorage implements Storage {
     );
   }
 
+  // No round trips to save here: the two reads as they are.
+  async deckWithCards(id: number): Promise<{ deck: DeckRow; cards: CardRow[] } | undefined> {
+    const deck = await this.deck(id);
+    return deck && { deck, cards: await this.cardsOf(id) };
+  }
+
   async cardsVersion(): Promise<string> {
     return this.guard(() => (this.sql('SELECT token FROM cards_version').get() as { token: string }).token);
   }
@@ -291,6 +297,14 @@ export class SqliteStorage implements Storage {
         return true;
       }),
     );
+  }
+
+  async toggleDeckBookmark(
+    deviceId: string,
+    deckId: number,
+  ): Promise<{ name: string; added: boolean } | undefined> {
+    const deck = await this.deck(deckId);
+    return deck && { name: deck.name, added: await this.toggleBookmark(deviceId, deck.id) };
   }
 
   async isBookmarked(deviceId: string, deckId: number): Promise<boolean> {
