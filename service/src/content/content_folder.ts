@@ -9,7 +9,7 @@ import {
   type RootManifest,
   type SubjectManifest,
 } from './manifest.ts';
-import { compareFileNames, nameFromFileName, nameKey } from './names.ts';
+import { compareFileNames, forbiddenCharacter, nameFromFileName, nameKey, normalName } from './names.ts';
 
 // Reads the shape of a content folder: a folder per subject, in it a folder
 // per deck, in that a picture per card, each with an optional manifest.json.
@@ -89,9 +89,10 @@ export async function readContentFolder(root: string): Promise<FolderReading> {
   const subjects: FolderSubject[] = [];
   const sameName = sameNameCheck(walk, 'subject');
   for (const folder of ordered(walk, '', entries.folders, manifest.order, 'the subject folder')) {
-    const subject = await readSubject(walk, folder);
-    if (!subject) continue;
-    sameName(folder, subject.name, folder);
+    const read = await readSubject(walk, folder);
+    if (!read) continue;
+    const { sound, ...subject } = read;
+    if (sound) sameName(folder, subject.name, folder);
     subjects.push(subject);
   }
   return { subjects, problems };
@@ -161,10 +162,16 @@ function ordered(
   return [...first, ...names.filter((n) => !first.includes(n))];
 }
 
-function checkName(walk: Walk, file: string, name: string, what: string) {
-  if (name.trim() === '') walk.report(file, `the ${what} has no name`);
+/** Reports a name that cannot be shown or spoken as it stands; true when it is sound. */
+function checkName(walk: Walk, file: string, name: string, what: string): boolean {
+  const forbidden = forbiddenCharacter(name);
+  if (name === '') walk.report(file, `the ${what} has no name`);
+  else if (forbidden)
+    walk.report(file, `the ${what}'s name holds a control or invisible character (${forbidden})`);
   else if (name.length > MAX_NAME)
     walk.report(file, `the ${what}'s name is longer than ${MAX_NAME} characters`);
+  else return true;
+  return false;
 }
 
 /** Reports a name that an earlier entry of the same folder already has (compared by their keys). */
@@ -183,7 +190,10 @@ function iconFileOf(walk: Walk, folder: string, entries: Entries): string | unde
   return icons[0] === undefined ? undefined : rel(folder, icons[0]);
 }
 
-async function readSubject(walk: Walk, folder: string): Promise<FolderSubject | undefined> {
+async function readSubject(
+  walk: Walk,
+  folder: string,
+): Promise<(FolderSubject & { sound: boolean }) | undefined> {
   const entries = await list(walk, folder);
   if (!entries) return undefined;
   const manifest = await manifestOf<SubjectManifest>(walk, folder, entries, (t) =>
@@ -199,9 +209,9 @@ async function readSubject(walk: Walk, folder: string): Promise<FolderSubject | 
   if (entries.folders.length === 0) walk.report(folder, 'the subject has no deck folders');
   const icon =
     subjectIcon(walk, folder, entries, decks, manifestIcon) ?? iconFile ?? decks[0]?.iconFile ?? '';
-  const name = (manifest.name ?? nameFromFileName(folder, false)).trim();
-  checkName(walk, folder, name, 'subject');
-  return { name, iconFile: icon, decks, folder };
+  const name = normalName(manifest.name ?? nameFromFileName(folder, false));
+  const sound = checkName(walk, folder, name, 'subject');
+  return { name, sound, iconFile: icon, decks, folder };
 }
 
 async function readDecks(
@@ -213,9 +223,10 @@ async function readDecks(
   const decks: FolderDeck[] = [];
   const sameName = sameNameCheck(walk, 'deck');
   for (const deckFolder of ordered(walk, folder, entries.folders, manifest.order, 'the deck folder')) {
-    const deck = await readDeck(walk, rel(folder, deckFolder), nameFromFileName(deckFolder, false));
-    if (!deck) continue;
-    sameName(deck.folder, deck.name, deckFolder);
+    const read = await readDeck(walk, rel(folder, deckFolder), nameFromFileName(deckFolder, false));
+    if (!read) continue;
+    const { sound, ...deck } = read;
+    if (sound) sameName(deck.folder, deck.name, deckFolder);
     decks.push(deck);
   }
   return decks;
@@ -250,7 +261,11 @@ function subjectIcon(
   return undefined;
 }
 
-async function readDeck(walk: Walk, folder: string, fallbackName: string): Promise<FolderDeck | undefined> {
+async function readDeck(
+  walk: Walk,
+  folder: string,
+  fallbackName: string,
+): Promise<(FolderDeck & { sound: boolean }) | undefined> {
   const entries = await list(walk, folder);
   if (!entries) return undefined;
   const manifest = await manifestOf<DeckManifest>(walk, folder, entries, (t) => readManifest('deck', t));
@@ -267,12 +282,13 @@ async function readDeck(walk: Walk, folder: string, fallbackName: string): Promi
     );
   }
   const icon = deckIcon(walk, folder, pictureFiles, manifest) ?? iconFile ?? cards[0]?.file ?? '';
-  const name = (manifest.name ?? fallbackName).trim();
-  checkName(walk, folder, name, 'deck');
+  const name = normalName(manifest.name ?? fallbackName);
+  const sound = checkName(walk, folder, name, 'deck');
   return {
     name,
-    level: manifest.level ?? '',
-    questionTemplate: manifest.question ?? null,
+    sound,
+    level: normalName(manifest.level ?? ''),
+    questionTemplate: manifest.question === undefined ? null : normalName(manifest.question),
     iconFile: icon,
     cards,
     folder,
@@ -289,10 +305,9 @@ function readCards(walk: Walk, folder: string, pictureFiles: string[], manifest:
   const sameName = sameNameCheck(walk, 'card');
   const cards: FolderCard[] = [];
   for (const file of ordered(walk, folder, pictureFiles, manifest.order, 'the file')) {
-    const name = (manifest.cards?.[file] ?? nameFromFileName(file, true)).trim();
+    const name = normalName(manifest.cards?.[file] ?? nameFromFileName(file, true));
     const path = rel(folder, file);
-    checkName(walk, path, name, 'card');
-    sameName(path, name, file);
+    if (checkName(walk, path, name, 'card')) sameName(path, name, file);
     cards.push({ name, file: path });
   }
   return cards;

@@ -50,6 +50,14 @@ async function ownFolder(): Promise<FolderSpec> {
   };
 }
 
+/** A deck of four photos named by a letter and numbers: "A1.jpg" … */
+async function cards(deck: string, letter: string, from: number): Promise<FolderSpec> {
+  const spec: FolderSpec = {};
+  for (let i = from; i < from + 4; i++)
+    spec[`${deck}/${letter}${i}.jpg`] = await photo(i * 7 + letter.charCodeAt(0));
+  return spec;
+}
+
 async function get(app: FastifyInstance, url: string) {
   const res = await app.inject({ method: 'GET', url });
   return { status: res.statusCode, json: () => readJson(res.body) as JsonObject, res };
@@ -439,6 +447,63 @@ for (const engine of engines) {
       }
     });
 
+    describe('a re-import matches subjects by their folded name and decks within their own subject', () => {
+      /** Every deck as "subject/deck: cards", in order; the built-in ones come first. */
+      const shown = async (storage: Storage) =>
+        (await storage.readContent()).subjects.flatMap((s) =>
+          s.decks.map((d) => `${s.name}/${d.name}: ${d.cards.map((c) => c.name).join(' ')}`),
+        );
+      const cases: {
+        what: string;
+        first: () => Promise<FolderSpec>;
+        second: () => Promise<FolderSpec>;
+        after: string[];
+      }[] = [
+        {
+          what: 'a deck renamed in case only',
+          first: () => cards('Zoo/Farm animals', 'A', 1),
+          second: () => cards('Zoo/Farm Animals', 'A', 5),
+          after: ['Zoo/Farm Animals: A5 A6 A7 A8'],
+        },
+        {
+          what: 'a subject and deck whose names come composed, then decomposed',
+          first: () => cards('Caf\u00e9/D\u00e9cor', 'A', 1),
+          second: () => cards('Cafe\u0301/De\u0301cor', 'A', 5),
+          after: ['Café/Décor: A5 A6 A7 A8'],
+        },
+        {
+          what: 'a deck named like a deck of another subject',
+          first: async () => ({
+            ...(await cards('Park/Birds', 'B', 1)),
+            ...(await cards('Zoo/Birds', 'A', 1)),
+          }),
+          second: () => cards('Zoo/Birds', 'A', 5),
+          after: ['Park/Birds: B1 B2 B3 B4', 'Zoo/Birds: A5 A6 A7 A8'],
+        },
+      ];
+      for (const c of cases) {
+        it(c.what, async () => {
+          const storage = await fresh();
+          assert.ok('counts' in (await importFolder(storage, await c.first(), 'add')));
+          const before = (await storage.readContent()).subjects.flatMap((s) => s.decks).length;
+          const [deck] = await storage.decksOf((await storage.categories()).at(-1)!.id, DEVICE);
+          await storage.toggleBookmark(DEVICE, deck!.id);
+          assert.ok('counts' in (await importFolder(storage, await c.second(), 'add')));
+          assert.deepEqual((await shown(storage)).slice(-c.after.length), c.after);
+          assert.equal(
+            (await storage.readContent()).subjects.flatMap((s) => s.decks).length,
+            before,
+            'no deck added',
+          );
+          assert.deepEqual(
+            (await storage.bookmarkedDecks(DEVICE)).map((d) => d.id),
+            [deck!.id],
+            'the bookmark stays with its deck',
+          );
+        });
+      }
+    });
+
     it('keeps bookmarks of decks that a re-import replaces by name', async () => {
       const storage = await fresh();
       const folder = await makeFolder(await ownFolder());
@@ -526,6 +591,7 @@ describe('the content command', () => {
     const folder = await makeFolder({
       ...(await ownFolder()),
       'pets/Garden/x.gif': 'GIF89a',
+      'pets/Garden/\u001b]0;owned\u0007.jpg': await photo(99),
       ...(await soundDeck('New/Tiny', 2)),
     });
     try {
@@ -535,8 +601,9 @@ describe('the content command', () => {
       assert.equal(result.stdout, '');
       assert.deepEqual(result.stderr.split('\n'), [
         `  ${join(folder.path, 'New/Tiny')}: the deck has 2 cards; its test needs at least 4`,
+        `  ${join(folder.path, 'pets/Garden/<U+001B>]0;owned<U+0007>.jpg')}: the card's name holds a control or invisible character (U+001B)`,
         `  ${join(folder.path, 'pets/Garden/x.gif')}: unsupported picture format GIF (PNG, JPEG, WebP or SVG expected)`,
-        'Nothing imported: 2 problems to mend first.',
+        'Nothing imported: 3 problems to mend first.',
         '',
       ]);
       const check = await command(['check', join(work.path, 'nowhere')], database);
