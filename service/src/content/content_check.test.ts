@@ -152,6 +152,21 @@ describe('a sound folder', () => {
   });
 });
 
+describe('links inside the content folder', () => {
+  it('are followed, to pictures and to folders', async () => {
+    const result = await check({
+      ...(await soundDeck('S/D')),
+      'S/icon.jpg': { link: 'D/card1.jpg' },
+      'S/Again': { link: 'D' },
+    });
+    assert.deepEqual(result.problems, []);
+    assert.deepEqual(
+      result.content!.subjects[0]!.decks.map((d) => d.name),
+      ['Again', 'D'],
+    );
+  });
+});
+
 describe('every problem is reported with its file, and nothing is made of a folder with one', () => {
   const cases: { what: string; spec: () => Promise<FolderSpec>; problems: [string, RegExp][] }[] = [
     {
@@ -179,6 +194,39 @@ describe('every problem is reported with its file, and nothing is made of a fold
       what: 'an unreadable file',
       spec: async () => ({ ...(await soundDeck('S/D')), 'S/D/gone.jpg': { danglingLink: true } }),
       problems: [['S/D/gone.jpg', /unreadable/]],
+    },
+    {
+      what: 'a named pipe under a picture name',
+      spec: async () => ({ ...(await soundDeck('S/D')), 'S/D/pipe.png': { fifo: true } }),
+      problems: [['S/D/pipe.png', /not a regular file: a named pipe/]],
+    },
+    {
+      what: 'a named pipe as a manifest',
+      spec: async () => ({ ...(await soundDeck('S/D')), 'S/D/manifest.json': { fifo: true } }),
+      problems: [['S/D/manifest.json', /not a regular file: a named pipe/]],
+    },
+    {
+      what: 'a link to a device',
+      spec: async () => ({ ...(await soundDeck('S/D')), 'S/D/zero.png': { link: '/dev/zero' } }),
+      problems: [['S/D/zero.png', /a link that leads out of the content folder/]],
+    },
+    {
+      what: 'a linked folder outside the content folder',
+      spec: async () => ({ ...(await soundDeck('S/D')), Etc: { link: '/etc' }, 'S/Etc': { link: '/etc' } }),
+      problems: [
+        ['Etc', /a link that leads out of the content folder/],
+        ['S/Etc', /a link that leads out of the content folder/],
+      ],
+    },
+    {
+      what: 'a link that climbs out with "..", to a picture',
+      spec: async () => ({
+        ...(await soundDeck('S/D')),
+        'S/D/out.jpg': { link: '../../../outside.jpg' },
+      }),
+      problems: [
+        ['S/D/out.jpg', /a link that leads out of the content folder|unreadable: a link to nothing/],
+      ],
     },
     {
       what: 'a malformed SVG',
@@ -357,7 +405,8 @@ describe('every problem is reported with its file, and nothing is made of a fold
     },
   ];
   for (const c of cases) {
-    it(c.what, async () => {
+    // Bounded: a file that is read without care can hang the check.
+    it(c.what, { timeout: 20_000 }, async () => {
       const result = await check(await c.spec());
       assert.equal(result.content, undefined, 'nothing to import');
       const got = result.problems.map((p) => `${p.file}: ${p.reason}`);

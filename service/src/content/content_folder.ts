@@ -1,4 +1,5 @@
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, realpath, stat } from 'node:fs/promises';
+import type { Dirent, Stats } from 'node:fs';
 import { join } from 'node:path';
 import {
   MANIFEST,
@@ -10,6 +11,7 @@ import {
   type SubjectManifest,
 } from './manifest.ts';
 import { compareFileNames, forbiddenCharacter, nameFromFileName, nameKey, normalName } from './names.ts';
+import { kindOf, readInside, resolveInside } from './safe_read.ts';
 
 // Reads the shape of a content folder: a folder per subject, in it a folder
 // per deck, in that a picture per card, each with an optional manifest.json.
@@ -46,9 +48,14 @@ export interface FolderSubject {
 }
 
 export interface FolderReading {
+  /** The folder's real path, inside which every file named is read. */
+  realRoot: string;
   subjects: FolderSubject[];
   problems: Problem[];
 }
+
+/** A manifest is a few lines; anything larger is not one. */
+const MAX_MANIFEST_BYTES = 1024 * 1024;
 
 /** The test picks four different cards. */
 export const MIN_CARDS = 4;
@@ -70,6 +77,8 @@ interface Entries {
 /** What every step of one reading shares: the content folder and where problems go. */
 interface Walk {
   root: string;
+  /** The folder's real path: links may lead only inside it. */
+  realRoot: string;
   report: (file: string, reason: string) => void;
 }
 
@@ -77,9 +86,17 @@ const rel = (...parts: string[]) => parts.filter((p) => p !== '').join('/');
 
 export async function readContentFolder(root: string): Promise<FolderReading> {
   const problems: Problem[] = [];
-  const walk: Walk = { root, report: (file, reason) => problems.push({ file, reason }) };
+  const report = (file: string, reason: string) => problems.push({ file, reason });
+  let realRoot: string;
+  try {
+    realRoot = await realpath(root);
+  } catch (e) {
+    report('', `unreadable folder (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+    return { realRoot: root, subjects: [], problems };
+  }
+  const walk: Walk = { root, realRoot, report };
   const entries = await list(walk, '');
-  if (!entries) return { subjects: [], problems };
+  if (!entries) return { realRoot, subjects: [], problems };
   const manifest = await manifestOf<RootManifest>(walk, '', entries, (t) => readManifest('root', t));
   for (const file of entries.files) {
     if (file !== MANIFEST)
@@ -95,7 +112,14 @@ export async function readContentFolder(root: string): Promise<FolderReading> {
     if (sound) sameName(folder, subject.name, folder);
     subjects.push(subject);
   }
-  return { subjects, problems };
+  return { realRoot, subjects, problems };
+}
+
+function kindOfEntry(entry: Dirent): string {
+  if (entry.isFIFO()) return 'a named pipe';
+  if (entry.isSocket()) return 'a socket';
+  if (entry.isCharacterDevice() || entry.isBlockDevice()) return 'a device';
+  return 'not a plain file';
 }
 
 /** A folder's folders and files by name, without the files systems leave; undefined when unreadable. */
@@ -105,14 +129,22 @@ async function list(walk: Walk, folder: string): Promise<Entries | undefined> {
     const out: Entries = { folders: [], files: [] };
     for (const entry of entries) {
       if (ignored(entry.name)) continue;
-      let isFolder = entry.isDirectory();
+      const file = rel(folder, entry.name);
+      let kind: Stats | undefined;
       if (entry.isSymbolicLink()) {
-        try {
-          isFolder = (await stat(join(walk.root, folder, entry.name))).isDirectory();
-        } catch {
-          walk.report(rel(folder, entry.name), 'unreadable: a link to nothing');
+        // A link is followed only while it stays inside the content folder.
+        const resolved = await resolveInside(walk.realRoot, join(walk.root, file));
+        if ('problem' in resolved) {
+          walk.report(file, resolved.problem);
           continue;
         }
+        kind = await stat(resolved.real);
+      }
+      const isFolder = kind ? kind.isDirectory() : entry.isDirectory();
+      const isFile = kind ? kind.isFile() : entry.isFile();
+      if (!isFolder && !isFile) {
+        walk.report(file, `not a regular file: ${kind ? kindOf(kind) : kindOfEntry(entry)}`);
+        continue;
       }
       (isFolder ? out.folders : out.files).push(entry.name);
     }
@@ -134,14 +166,12 @@ async function manifestOf<T>(
 ): Promise<T> {
   if (!entries.files.includes(MANIFEST)) return {} as T;
   const file = rel(folder, MANIFEST);
-  let text: string;
-  try {
-    text = await readFile(join(walk.root, file), 'utf8');
-  } catch (e) {
-    walk.report(file, `unreadable (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+  const bytes = await readInside(walk.realRoot, join(walk.root, file), MAX_MANIFEST_BYTES);
+  if ('problem' in bytes) {
+    walk.report(file, bytes.problem);
     return {} as T;
   }
-  const reading = read(text);
+  const reading = read(new TextDecoder().decode(bytes.bytes));
   for (const reason of reading.problems) walk.report(file, reason);
   return reading.manifest;
 }

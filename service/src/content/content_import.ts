@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
   ContentCounts,
@@ -12,6 +11,8 @@ import type {
 import { readContentFolder, type FolderSubject, type Problem } from './content_folder.ts';
 import { compareFileNames } from './names.ts';
 import { preparePicture, type PreparedPicture } from './picture_processing.ts';
+import { MAX_FILE_BYTES } from './picture_sizes.ts';
+import { readInside } from './safe_read.ts';
 import { silentProgress, type Progress } from './progress_bar.ts';
 
 // `content import`: the whole folder is checked first, and only a folder
@@ -36,17 +37,13 @@ export async function checkContentFolder(
   const worker = async () => {
     while (next < files.length) {
       const file = files[next++]!;
-      let bytes: Uint8Array;
-      try {
-        bytes = new Uint8Array(await readFile(join(root, file)));
-      } catch (e) {
-        problems.push({
-          file,
-          reason: `unreadable (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`,
-        });
+      const read = await readInside(reading.realRoot, join(root, file), MAX_FILE_BYTES);
+      if ('problem' in read) {
+        problems.push({ file, reason: read.problem });
         progress.tick();
         continue;
       }
+      const bytes = read.bytes;
       const check = await preparePicture(bytes);
       if ('problem' in check) problems.push({ file, reason: check.problem });
       else prepared.set(file, check.picture);
