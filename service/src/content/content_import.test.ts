@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import sharp from 'sharp';
 import { BookmarkResponse } from '../../../src/model/bookmark_response';
 import { CategoryListResponse } from '../../../src/model/category_list_response';
@@ -17,7 +18,7 @@ import { engines, type Opened } from '../../test/engines.ts';
 import { buildApp } from '../http/app.ts';
 import type { ContentSnapshot, PictureSize, Storage } from '../storage/interface.ts';
 import { exportContent } from './content_export.ts';
-import { importContentFolder } from './content_import.ts';
+import { ImportFailed, importContentFolder } from './content_import.ts';
 import { SIZE_BOXES } from './picture_sizes.ts';
 import { sniffPicture } from './sniff.ts';
 import { drawing, makeFolder, photo, soundDeck, writeFolder, type FolderSpec } from './test_folders.ts';
@@ -122,11 +123,12 @@ const shape = (content: ContentSnapshot) => ({
 for (const engine of engines) {
   describe(`content folders on ${engine.name}`, { skip: engine.skip }, () => {
     const opened: Opened[] = [];
-    const fresh = async () => {
+    const openFresh = async () => {
       const db = await engine.open();
       opened.push(db);
-      return db.storage;
+      return db;
     };
+    const fresh = async () => (await openFresh()).storage;
     after(async () => {
       for (const db of opened) await db.close();
     });
@@ -445,6 +447,75 @@ for (const engine of engines) {
       } finally {
         await folder.remove();
       }
+    });
+
+    describe('while other instances serve', { skip: engine.name !== 'postgres' && 'PostgreSQL only' }, () => {
+      it('a --replace import removes a deck that gains a bookmark meanwhile, with that bookmark', async () => {
+        const db = await openFresh();
+        const storage = db.storage;
+        const spec = { ...(await cards('Keep/Deck', 'A', 1)), ...(await cards('Gone/Deck', 'B', 1)) };
+        assert.ok('counts' in (await importFolder(storage, spec, 'add')));
+        const gone = (await storage.categories()).find((s) => s.name === 'Gone')!;
+        const [deck] = await storage.decksOf(gone.id, DEVICE);
+        const other = new pg.Client({ connectionString: db.databaseUrl });
+        const watcher = new pg.Client({ connectionString: db.databaseUrl });
+        await other.connect();
+        await watcher.connect();
+        try {
+          // Another instance holds the deck's row while it bookmarks it, so
+          // the import reaches the deck in the middle of that bookmarking.
+          await other.query('BEGIN');
+          await other.query('SELECT 1 FROM decks WHERE id = $1 FOR UPDATE', [deck!.id]);
+          const importing = importFolder(storage, await cards('Keep/Deck', 'A', 1), 'replace');
+          const settled = importing.then(
+            () => true,
+            () => true,
+          );
+          for (;;) {
+            const waits = await watcher.query(
+              "SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+            );
+            if (waits.rowCount! > 0 || (await Promise.race([settled, Promise.resolve(false)]))) break;
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+          await other.query('INSERT INTO bookmarks (device_id, deck_id, created_at) VALUES ($1, $2, $3)', [
+            DEVICE,
+            deck!.id,
+            new Date().toISOString(),
+          ]);
+          await other.query('COMMIT');
+          const outcome = await importing;
+          assert.ok('counts' in outcome, JSON.stringify(outcome));
+          assert.equal(await storage.deck(deck!.id), undefined);
+          assert.deepEqual(await storage.bookmarkedDecks(DEVICE), []);
+        } finally {
+          await other.end();
+          await watcher.end();
+        }
+      });
+
+      it('a write the database refuses is told in a sentence, and nothing is written', async () => {
+        const db = await openFresh();
+        const storage = db.storage;
+        const before = shape(await storage.readContent());
+        const admin = new pg.Client({ connectionString: db.databaseUrl });
+        await admin.connect();
+        try {
+          await admin.query('ALTER TABLE cards ADD CONSTRAINT refuse_all CHECK (false) NOT VALID');
+          await assert.rejects(importFolder(storage, await cards('New/Deck', 'A', 1)), (error: Error) => {
+            assert.ok(error instanceof ImportFailed);
+            assert.equal(
+              error.message,
+              'The content could not be saved: the database refused it. Nothing was changed.',
+            );
+            return true;
+          });
+          await admin.query('ALTER TABLE cards DROP CONSTRAINT refuse_all');
+          assert.deepEqual(shape(await storage.readContent()), before);
+        } finally {
+          await admin.end();
+        }
+      });
     });
 
     describe('a re-import matches subjects by their folded name and decks within their own subject', () => {

@@ -8,6 +8,7 @@ import type {
   StoredPictureSize,
   Storage,
 } from '../storage/interface.ts';
+import { StorageUnavailable } from '../storage/errors.ts';
 import { readContentFolder, type FolderSubject, type Problem } from './content_folder.ts';
 import { compareFileNames } from './names.ts';
 import { preparePicture, type PreparedPicture } from './picture_processing.ts';
@@ -111,10 +112,28 @@ export async function importContentFolder(
   const checked = await checkContentFolder(root, progress);
   if (!checked.content) return { problems: checked.problems };
   progress.start('Saving', 1);
-  const counts = await storage.importContent(checked.content, mode);
+  let counts: ContentCounts;
+  try {
+    counts = await storage.importContent(checked.content, mode);
+  } catch (error) {
+    throw new ImportFailed(error);
+  }
   progress.tick();
   progress.done();
   return { counts };
+}
+
+/** A checked folder that could not be written: a sentence for people, the database's own error as its cause. */
+export class ImportFailed extends Error {
+  constructor(cause: unknown) {
+    super(
+      cause instanceof StorageUnavailable
+        ? 'The content could not be saved: the database is not available. Nothing was changed.'
+        : 'The content could not be saved: the database refused it. Nothing was changed.',
+      { cause },
+    );
+    this.name = 'ImportFailed';
+  }
 }
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;

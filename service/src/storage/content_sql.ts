@@ -78,6 +78,10 @@ export async function readContent(sql: Sql): Promise<ContentSnapshot> {
 
 async function deleteDecks(sql: Sql, where: string, params: (string | number)[]): Promise<void> {
   const doomed = `SELECT id FROM decks WHERE ${where}`;
+  // Locked first: a bookmark added meanwhile by another instance waits for
+  // this transaction, then finds its deck gone, instead of slipping in
+  // between the bookmarks' delete and the decks'.
+  if (sql.lockRows) await sql.all(`${doomed} ${sql.lockRows}`, params);
   await sql.run(`DELETE FROM cards WHERE deck_id IN (${doomed})`, params);
   await sql.run(`DELETE FROM bookmarks WHERE deck_id IN (${doomed})`, params);
   await sql.run(`DELETE FROM question_turns WHERE deck_id IN (${doomed})`, params);

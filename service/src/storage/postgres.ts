@@ -99,6 +99,7 @@ export class PostgresStorage implements Storage {
       throw unavailable(error);
     }
     const sql: Sql = {
+      lockRows: 'FOR UPDATE',
       async all<R>(text: string, params: readonly SqlValue[] = []) {
         return (await client.query(numbered(text), params as SqlValue[])).rows as R[];
       },
