@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -20,6 +21,7 @@ import type { ContentSnapshot, PictureSize, Storage } from '../storage/interface
 import { exportContent } from './content_export.ts';
 import { ImportFailed, importContentFolder } from './content_import.ts';
 import { SIZE_BOXES } from './picture_sizes.ts';
+import type { Progress } from './progress_bar.ts';
 import { sniffPicture } from './sniff.ts';
 import { drawing, makeFolder, photo, soundDeck, writeFolder, type FolderSpec } from './test_folders.ts';
 
@@ -268,6 +270,36 @@ for (const engine of engines) {
           assert.deepEqual(shape(await storage.readContent()), before);
         });
       }
+
+      it('a picture that changes after the check stops the import in a sentence, leaving nothing behind', async () => {
+        const storage = await fresh();
+        const before = shape(await storage.readContent());
+        const folder = await makeFolder(await ownFolder());
+        try {
+          const changeOne: Progress = {
+            start: (label) => {
+              if (label === 'Saving pictures')
+                writeFileSync(join(folder.path, 'pets/Garden/ant.jpg'), Buffer.from('not the checked bytes'));
+            },
+            tick() {},
+            done() {},
+          };
+          await assert.rejects(
+            importContentFolder(storage, folder.path, 'add', changeOne),
+            (error: Error) => {
+              assert.ok(error instanceof ImportFailed);
+              assert.match(
+                error.message,
+                /^The content could not be saved: .*ant\.jpg changed during the import\./,
+              );
+              return true;
+            },
+          );
+          assert.deepEqual(shape(await storage.readContent()), before);
+        } finally {
+          await folder.remove();
+        }
+      });
 
       it('a write that fails part way leaves nothing behind', async () => {
         const storage = await fresh();

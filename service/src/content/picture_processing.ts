@@ -28,6 +28,8 @@ export interface PreparedPicture {
 export type PictureCheck = { picture: PreparedPicture } | { problem: string };
 
 const WEBP = 'image/webp';
+/** Encoding effort of lossy WebP (0–6): the lower levels cost a fraction of the time for files a little larger. */
+const WEBP_EFFORT = 1;
 const SIZES = Object.keys(SIZE_BOXES) as PictureSize[];
 
 /** The stored name of a picture: the SHA-256 of its bytes, so equal files are stored once. */
@@ -61,16 +63,31 @@ export async function preparePicture(bytes: Uint8Array): Promise<PictureCheck> {
 
 type Sized = { sizes: Map<PictureSize, Uint8Array> } | { problem: string };
 
+/**
+ * The least scale (at most 1) at which the picture still fills or fits every
+ * box as each box needs: every size is made from one decoding at this scale.
+ */
+function workingScale(width: number, height: number): number {
+  let scale = 0;
+  for (const box of Object.values(SIZE_BOXES)) {
+    const fill = box.fit === 'cover' ? Math.max : Math.min;
+    scale = Math.max(scale, fill(box.width / width, box.height / height));
+  }
+  return Math.min(1, scale);
+}
+
 async function photoSizes(bytes: Uint8Array, kind: Exclude<PictureKind, 'svg'>): Promise<Sized> {
   const options = { failOn: 'error' as const, limitInputPixels: MAX_PIXELS };
   let width: number;
   let height: number;
+  let hasAlpha: boolean;
   try {
     const meta = await sharp(bytes, { ...options, limitInputPixels: false }).metadata();
     const expected = kind === 'jpeg' ? 'jpeg' : kind;
     if (meta.format !== expected)
       return { problem: 'damaged picture: its content does not match its format' };
     ({ width, height } = meta.autoOrient ?? meta);
+    hasAlpha = meta.hasAlpha;
   } catch {
     return { problem: 'damaged or unreadable picture' };
   }
@@ -84,27 +101,33 @@ async function photoSizes(bytes: Uint8Array, kind: Exclude<PictureKind, 'svg'>):
     return { problem: `too small to show: ${width}×${height} pixels (at least ${MIN_SIDE} on each side)` };
   }
   try {
+    // Decoded once, whole (a damaged file fails here), upright and no larger than the largest size needs.
+    const scale = workingScale(width, height);
+    let decoding = sharp(bytes, options).autoOrient();
+    if (scale < 1)
+      decoding = decoding.resize({ width: Math.round(width * scale), height: Math.round(height * scale) });
+    const { data, info } = await decoding.raw().toBuffer({ resolveWithObject: true });
+    const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
+    const working = () => sharp(data, raw);
     // A picture with see-through parts is a cut-out drawing, not a photo: it is
     // shown whole on the backdrop, as SVG drawings are, rather than cropped.
-    const cutOut = !(await sharp(bytes, options).stats()).isOpaque;
+    const cutOut = hasAlpha && !(await working().stats()).isOpaque;
     const sizes = new Map<PictureSize, Uint8Array>();
     for (const size of SIZES) {
       const box = SIZE_BOXES[size];
       if (cutOut && box.fit === 'cover') {
-        const drawn = await sharp(bytes, options)
-          .autoOrient()
+        const drawn = await working()
           .resize({
             width: Math.round(box.width * DRAWING_SHARE),
             height: Math.round(box.height * DRAWING_SHARE),
             fit: 'inside',
           })
-          .png()
+          .png({ compressionLevel: 1 })
           .toBuffer();
         sizes.set(size, await onBackdrop(drawn, box));
         continue;
       }
-      const out = await sharp(bytes, options)
-        .autoOrient()
+      const out = await working()
         // Filled boxes crop as the app would, keeping the part of the photo that draws the eye.
         .resize({
           width: box.width,
@@ -113,7 +136,7 @@ async function photoSizes(bytes: Uint8Array, kind: Exclude<PictureKind, 'svg'>):
           position: 'attention',
           withoutEnlargement: true,
         })
-        .webp({ quality: 82 })
+        .webp({ quality: 82, effort: WEBP_EFFORT })
         .toBuffer();
       sizes.set(size, new Uint8Array(out));
     }

@@ -6,7 +6,7 @@ import { constants, type Stats } from 'node:fs';
 import { lstat, open, realpath } from 'node:fs/promises';
 import { sep } from 'node:path';
 
-export type FileReading = { bytes: Uint8Array } | { problem: string };
+export type FileReading = { bytes: Uint8Array; realPath: string } | { problem: string };
 
 const megabytes = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
 
@@ -67,7 +67,7 @@ export async function readInside(realRoot: string, path: string, limit: number):
       length += bytesRead;
       if (length === bytes.length) return { problem: 'unreadable: it changed while it was read' };
     }
-    return { bytes: bytes.subarray(0, length) };
+    return { bytes: bytes.subarray(0, length), realPath: resolved.real };
   } catch (e) {
     return { problem: `unreadable (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})` };
   } finally {

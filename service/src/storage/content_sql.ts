@@ -4,6 +4,7 @@ import {
   STORED_PICTURE,
   type ContentCounts,
   type ContentSnapshot,
+  type ContentToImport,
   type ImportMode,
   type PictureFile,
   type PictureRef,
@@ -91,7 +92,7 @@ async function deleteDecks(sql: Sql, where: string, params: (string | number)[])
 /** Runs inside the caller's transaction; see ImportMode for the rules. */
 export async function importContent(
   sql: Sql,
-  content: ContentSnapshot,
+  content: ContentToImport,
   mode: ImportMode,
   now: string,
 ): Promise<ContentCounts> {

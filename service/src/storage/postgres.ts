@@ -8,6 +8,7 @@ import type {
   CategoryRow,
   ContentCounts,
   ContentSnapshot,
+  ContentToImport,
   DeckRow,
   ImportMode,
   PictureFile,
@@ -228,7 +229,7 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  async importContent(content: ContentSnapshot, mode: ImportMode): Promise<ContentCounts> {
+  async importContent(content: ContentToImport, mode: ImportMode): Promise<ContentCounts> {
     const now = new Date().toISOString();
     return this.transaction(async (sql) => {
       // One import at a time, across instances and commands.

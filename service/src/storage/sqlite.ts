@@ -10,6 +10,7 @@ import type {
   CategoryRow,
   ContentCounts,
   ContentSnapshot,
+  ContentToImport,
   DeckRow,
   ImportMode,
   PictureFile,
@@ -317,7 +318,7 @@ export class SqliteStorage implements Storage {
     return readContent(syncSql(db));
   }
 
-  async importContent(content: ContentSnapshot, mode: ImportMode): Promise<ContentCounts> {
+  async importContent(content: ContentToImport, mode: ImportMode): Promise<ContentCounts> {
     const db = this.guard(() => this.connection());
     const now = new Date().toISOString();
     return this.transaction(db, () => importContent(syncSql(db), content, mode, now));
