@@ -35,6 +35,8 @@ export interface FolderDeck {
   name: string;
   level: string;
   questionTemplate: string | null;
+  /** From the deck's manifest, else its subject's; absent for the app's default. */
+  language?: string;
   iconFile: string;
   cards: FolderCard[];
   folder: string;
@@ -253,7 +255,12 @@ async function readDecks(
   const decks: FolderDeck[] = [];
   const sameName = sameNameCheck(walk, 'deck');
   for (const deckFolder of ordered(walk, folder, entries.folders, manifest.order, 'the deck folder')) {
-    const read = await readDeck(walk, rel(folder, deckFolder), nameFromFileName(deckFolder, false));
+    const read = await readDeck(
+      walk,
+      rel(folder, deckFolder),
+      nameFromFileName(deckFolder, false),
+      manifest.language,
+    );
     if (!read) continue;
     const { sound, ...deck } = read;
     if (sound) sameName(deck.folder, deck.name, deckFolder);
@@ -295,6 +302,7 @@ async function readDeck(
   walk: Walk,
   folder: string,
   fallbackName: string,
+  subjectLanguage: string | undefined,
 ): Promise<(FolderDeck & { sound: boolean }) | undefined> {
   const entries = await list(walk, folder);
   if (!entries) return undefined;
@@ -314,11 +322,13 @@ async function readDeck(
   const icon = deckIcon(walk, folder, pictureFiles, manifest) ?? iconFile ?? cards[0]?.file ?? '';
   const name = normalName(manifest.name ?? fallbackName);
   const sound = checkName(walk, folder, name, 'deck');
+  const language = manifest.language ?? subjectLanguage;
   return {
     name,
     sound,
     level: normalName(manifest.level ?? ''),
     questionTemplate: manifest.question === undefined ? null : normalName(manifest.question),
+    ...(language !== undefined && { language }),
     iconFile: icon,
     cards,
     folder,

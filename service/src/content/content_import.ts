@@ -124,6 +124,7 @@ async function check(
       level: d.level,
       icon: refOf(d.iconFile),
       questionTemplate: d.questionTemplate,
+      ...(d.language !== undefined && { language: d.language }),
       cards: d.cards.map((c) => ({ name: c.name, picture: refOf(c.file) })),
     })),
   }));

@@ -15,6 +15,7 @@ import type { RequestLogger } from './request_log.ts';
 import { errorReply, FAILED, makeApi, ReplyError, UNAVAILABLE } from './api.ts';
 import { StorageUnavailable } from '../storage/errors.ts';
 import { STORED_PICTURE, type Storage } from '../storage/interface.ts';
+import { readJsonBody, ROUTES } from './routes.ts';
 import { registerWeb } from './web.ts';
 
 export interface AppOptions {
@@ -204,30 +205,32 @@ export function buildApp(options: AppOptions): FastifyInstance {
         logAll: requestLog === 'all',
       });
 
-  app.get('/api/get_category', { schema: replySchemas.categories }, () => api.categories());
-  app.get<{ Params: { categoryId: string; deviceId: string } }>(
-    '/api/get_deck/:categoryId/:deviceId',
-    { schema: replySchemas.decks },
-    (request) => api.decks(request.params.categoryId, request.params.deviceId),
-  );
-  app.get<{ Params: { deckId: string } }>(
-    '/api/get_fleshcard/:deckId',
-    { schema: replySchemas.cards },
-    // Sent as the API keeps it encoded: the same bytes as the schema's serialiser writes.
-    async (request, reply) =>
-      reply.type('application/json; charset=utf-8').send(await api.cardsBody(request.params.deckId)),
-  );
-  app.get<{ Params: { deckId: string } }>('/api/get_test/:deckId', { schema: replySchemas.test }, (request) =>
-    api.test(request.params.deckId),
-  );
-  app.get<{ Params: { deviceId: string } }>(
-    '/api/bookmark_deck_list/:deviceId',
-    { schema: replySchemas.decks },
-    (request) => api.bookmarks(request.params.deviceId),
-  );
-  app.post('/api/save_bookmark', { schema: replySchemas.bookmark }, (request) =>
-    api.toggle(request.body, request.ip),
-  );
+  // Bodies are read as the hot path reads them; a body refused closes the connection (Fastify's way).
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    try {
+      done(null, readJsonBody(body as Buffer));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+  for (const route of ROUTES) {
+    const names = [...route.path.matchAll(/:([A-Za-z]+)/g)].map((m) => m[1]!);
+    app.route<{ Params: Record<string, string> }>({
+      method: route.method,
+      url: route.path,
+      schema: replySchemas[route.reply],
+      handler: async (request, reply) => {
+        const value = await route.call(api, {
+          params: names.map((name) => request.params[name]!),
+          body: request.body,
+          client: request.ip,
+        });
+        // Encoded replies are sent as the API keeps them: the same bytes as the schema's serialiser writes.
+        return route.encoded ? reply.type('application/json; charset=utf-8').send(value) : value;
+      },
+    });
+  }
 
   // Pictures never change under one address: a CDN or the browser may keep them for a year.
   const servePicture = async (file: string, framing: Framing, reply: FastifyReply) => {

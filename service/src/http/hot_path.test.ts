@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { request } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { engines, type Opened } from '../../test/engines.ts';
 import { buildApp } from './app.ts';
@@ -60,6 +61,62 @@ const table: [string, Ask][] = [
     },
   ],
   [
+    'a nested prototype key',
+    {
+      method: 'POST',
+      url: '/api/save_bookmark',
+      body: `{"deck_id":"1","device_id":"${A}","x":{"__proto__":{"y":1}}}`,
+      headers: json,
+    },
+  ],
+  [
+    'a constructor member',
+    {
+      method: 'POST',
+      url: '/api/save_bookmark',
+      body: `{"constructor":{"prototype":{"x":1}},"deck_id":"1","device_id":"${A}"}`,
+      headers: json,
+    },
+  ],
+  [
+    'a nested constructor member',
+    {
+      method: 'POST',
+      url: '/api/save_bookmark',
+      body: `{"deck_id":"1","device_id":"${A}","x":{"constructor":{"prototype":{}}}}`,
+      headers: json,
+    },
+  ],
+  ['an empty body', { method: 'POST', url: '/api/save_bookmark', body: '', headers: json }],
+  ['a body that is a string', { method: 'POST', url: '/api/save_bookmark', body: '"1"', headers: json }],
+  [
+    'a body of another type',
+    {
+      method: 'POST',
+      url: '/api/save_bookmark',
+      body: JSON.stringify({ deck_id: '1', device_id: A }),
+      headers: { 'content-type': 'text/plain' },
+    },
+  ],
+  [
+    'a device_id that is not a UUID',
+    {
+      method: 'POST',
+      url: '/api/save_bookmark',
+      body: JSON.stringify({ deck_id: '1', device_id: 'x' }),
+      headers: json,
+    },
+  ],
+  [
+    'a deck id too long for a number',
+    {
+      method: 'POST',
+      url: '/api/save_bookmark',
+      body: JSON.stringify({ deck_id: '1234567890123456', device_id: A }),
+      headers: json,
+    },
+  ],
+  [
     'a body with a charset',
     {
       method: 'POST',
@@ -69,6 +126,47 @@ const table: [string, Ask][] = [
     },
   ],
 ];
+
+interface Answer {
+  status: number;
+  type: string | undefined;
+  body: string;
+  /** Whether the reply ends the connection. */
+  closes: boolean;
+}
+
+/** One request on its own kept-alive connection, answered as the socket saw it. */
+function overHttp(base: string, ask: Ask): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const body = ask.body === undefined ? undefined : Buffer.from(ask.body);
+    const req = request(
+      base + ask.url,
+      {
+        method: ask.method ?? 'GET',
+        headers: {
+          connection: 'keep-alive',
+          ...ask.headers,
+          ...(body ? { 'content-length': String(body.length) } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode!,
+            type: res.headers['content-type'],
+            body: text,
+            closes: res.headers.connection === 'close',
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 for (const engine of engines) {
   describe(`hot path and routes answer alike on ${engine.name}`, { skip: engine.skip }, () => {
@@ -88,20 +186,20 @@ for (const engine of engines) {
 
     for (const [name, ask] of table) {
       it(name, async () => {
-        const viaHttp = await fetch(base + ask.url, {
-          method: ask.method,
-          body: ask.body,
-          headers: ask.headers,
-        });
-        const viaRoutes = await app.inject({
+        const viaHttp = await overHttp(base, ask);
+        const routes = await app.inject({
           method: ask.method ?? 'GET',
           url: ask.url,
           payload: ask.body,
           headers: ask.headers,
         });
-        assert.equal(viaHttp.status, viaRoutes.statusCode);
-        assert.equal(viaHttp.headers.get('content-type'), viaRoutes.headers['content-type']);
-        assert.equal(await viaHttp.text(), viaRoutes.body);
+        const viaRoutes: Answer = {
+          status: routes.statusCode,
+          type: routes.headers['content-type'] as string | undefined,
+          body: routes.body,
+          closes: routes.headers.connection === 'close',
+        };
+        assert.deepEqual(viaHttp, viaRoutes);
       });
     }
 
