@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { renderAsync, Resvg } from '@resvg/resvg-js';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import type { PictureFile, PictureRef, PictureSize, StoredPictureSize } from '../storage/interface.ts';
 import {
   BACKDROP,
@@ -29,7 +29,7 @@ export type PictureCheck = { picture: PreparedPicture } | { problem: string };
 
 const WEBP = 'image/webp';
 /** Encoding effort of lossy WebP (0–6): the lower levels cost a fraction of the time for files a little larger. */
-const WEBP_EFFORT = 1;
+const WEBP_EFFORT = 0;
 const SIZES = Object.keys(SIZE_BOXES) as PictureSize[];
 
 /** The stored name of a picture: the SHA-256 of its bytes, so equal files are stored once. */
@@ -74,6 +74,41 @@ function workingScale(width: number, height: number): number {
     scale = Math.max(scale, fill(box.width / width, box.height / height));
   }
   return Math.min(1, scale);
+}
+
+/** The long side of the small copy on which the part of a photo that draws the eye is found. */
+const ATTENTION_PROXY = 256;
+
+/**
+ * A photo scaled to fill the box (never enlarged) and cropped as the app
+ * would, keeping the part that draws the eye. That part is found on a small
+ * copy, which costs a fraction of finding it on the full-sized one.
+ */
+async function filled(working: () => Sharp, width: number, height: number, box: SizeBox) {
+  const scale = Math.min(1, Math.max(box.width / width, box.height / height));
+  const scaledWidth = Math.round(width * scale);
+  const scaledHeight = Math.round(height * scale);
+  const cropWidth = Math.min(box.width, scaledWidth);
+  const cropHeight = Math.min(box.height, scaledHeight);
+  const scaled = working().resize({ width: scaledWidth, height: scaledHeight, fit: 'fill' });
+  if (cropWidth === scaledWidth && cropHeight === scaledHeight) return scaled;
+  const small = Math.min(1, ATTENTION_PROXY / Math.max(scaledWidth, scaledHeight));
+  const { info } = await working()
+    .resize({
+      width: Math.max(1, Math.round(cropWidth * small)),
+      height: Math.max(1, Math.round(cropHeight * small)),
+      fit: 'cover',
+      position: 'attention',
+    })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const clamp = (n: number, most: number) => Math.min(Math.max(0, Math.round(n)), most);
+  return scaled.extract({
+    left: clamp(-(info.cropOffsetLeft ?? 0) / small, scaledWidth - cropWidth),
+    top: clamp(-(info.cropOffsetTop ?? 0) / small, scaledHeight - cropHeight),
+    width: cropWidth,
+    height: cropHeight,
+  });
 }
 
 async function photoSizes(bytes: Uint8Array, kind: Exclude<PictureKind, 'svg'>): Promise<Sized> {
@@ -127,17 +162,16 @@ async function photoSizes(bytes: Uint8Array, kind: Exclude<PictureKind, 'svg'>):
         sizes.set(size, await onBackdrop(drawn, box));
         continue;
       }
-      const out = await working()
-        // Filled boxes crop as the app would, keeping the part of the photo that draws the eye.
-        .resize({
-          width: box.width,
-          height: box.height,
-          fit: box.fit === 'contain' ? 'inside' : 'cover',
-          position: 'attention',
-          withoutEnlargement: true,
-        })
-        .webp({ quality: 82, effort: WEBP_EFFORT })
-        .toBuffer();
+      const framed =
+        box.fit === 'contain'
+          ? working().resize({
+              width: box.width,
+              height: box.height,
+              fit: 'inside',
+              withoutEnlargement: true,
+            })
+          : await filled(working, info.width, info.height, box);
+      const out = await framed.webp({ quality: 82, effort: WEBP_EFFORT }).toBuffer();
       sizes.set(size, new Uint8Array(out));
     }
     return { sizes };
