@@ -10,6 +10,7 @@ import fastJson from 'fast-json-stringify';
 import type { Api, errorReply } from './api.ts';
 import { replySchemas } from './reply_schemas.ts';
 import type { RequestLogger } from './request_log.ts';
+import { acceptedEncoding, compressed, worthCompressing, type Encoding } from './compression.ts';
 import { loggedPath, readJsonBody, routePattern, ROUTES, type Route } from './routes.ts';
 
 export interface HotPathOptions {
@@ -37,19 +38,24 @@ export function hotPath(options: HotPathOptions): Handler {
     Object.entries(replySchemas).map(([name, schema]) => [name, compile(schema.response[200])]),
   ) as unknown as Record<keyof typeof replySchemas, (value: unknown) => string>;
 
-  const finish = (
+  const write = (
     req: IncomingMessage,
     res: ServerResponse,
     started: number,
     status: number,
     body: string | Buffer,
     logged: string,
-    close = false,
+    close: boolean,
+    large: boolean,
+    encoding?: Encoding,
   ) => {
     const headers: Record<string, string | number> = {
       'content-type': TYPE,
       'content-length': Buffer.byteLength(body),
+      'x-content-type-options': 'nosniff',
     };
+    if (large) headers.vary = 'Accept-Encoding';
+    if (encoding) headers['content-encoding'] = encoding;
     // As Fastify does after a body it could not take: the client may still be sending.
     if (close) headers.connection = 'close';
     res.writeHead(status, headers);
@@ -63,6 +69,23 @@ export function hotPath(options: HotPathOptions): Handler {
         client: req.socket.remoteAddress ?? '',
       });
     }
+  };
+  const finish = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    started: number,
+    status: number,
+    body: string | Buffer,
+    logged: string,
+    close = false,
+  ) => {
+    const large = worthCompressing(body);
+    const how = large ? acceptedEncoding(req.headers['accept-encoding']) : undefined;
+    if (!how) return write(req, res, started, status, body, logged, close, large);
+    compressed(body, how).then(
+      (smaller) => write(req, res, started, status, smaller, logged, close, large, how),
+      () => write(req, res, started, status, body, logged, close, large),
+    );
   };
   const answer = (
     req: IncomingMessage,
