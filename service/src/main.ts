@@ -33,6 +33,8 @@ const app = buildApp({
   webRoot: settings.webRoot,
   limits: settings.limits,
   trustProxy: settings.trustProxy,
+  learners: settings.learners,
+  answerDays: settings.answerDays,
 });
 
 let stopping = false;
