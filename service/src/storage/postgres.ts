@@ -8,6 +8,7 @@ import type {
   CategoryRow,
   ContentCounts,
   ContentSnapshot,
+  ContentToImport,
   DeckRow,
   ImportMode,
   PictureFile,
@@ -137,6 +138,7 @@ export class PostgresStorage implements Storage {
       throw unavailable(error);
     }
     const sql: Sql = {
+      lockRows: 'FOR UPDATE',
       async all<R>(text: string, params: readonly SqlValue[] = []) {
         return (await client.query(numbered(text), params as SqlValue[])).rows as R[];
       },
@@ -408,7 +410,7 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  async importContent(content: ContentSnapshot, mode: ImportMode): Promise<ContentCounts> {
+  async importContent(content: ContentToImport, mode: ImportMode): Promise<ContentCounts> {
     const now = new Date().toISOString();
     // One import at a time, across instances and commands.
     return this.lockedTransaction((sql) => importContent(sql, content, mode, now));

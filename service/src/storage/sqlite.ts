@@ -11,6 +11,7 @@ import type {
   CategoryRow,
   ContentCounts,
   ContentSnapshot,
+  ContentToImport,
   DeckRow,
   ImportMode,
   PictureFile,
@@ -406,7 +407,7 @@ export class SqliteStorage implements Storage {
     return readContent(syncSql(db));
   }
 
-  async importContent(content: ContentSnapshot, mode: ImportMode): Promise<ContentCounts> {
+  async importContent(content: ContentToImport, mode: ImportMode): Promise<ContentCounts> {
     const db = this.guard(() => this.connection());
     const now = new Date().toISOString();
     return this.transaction(db, () => importContent(syncSql(db), content, mode, now));
@@ -439,12 +440,20 @@ function isFileFailure(error: unknown): boolean {
 /** The engine-neutral code over the synchronous driver. */
 function syncSql(db: DatabaseSync): Sql {
   const bind = (params: readonly SqlValue[] = []) => params as SqlValue[];
+  // Prepared once per text: an import runs the same few statements thousands
+  // of times, and each unreused statement would hold native memory until collected.
+  const statements = new Map<string, StatementSync>();
+  const prepared = (text: string) => {
+    let statement = statements.get(text);
+    if (!statement) statements.set(text, (statement = db.prepare(text)));
+    return statement;
+  };
   return {
     async all<T>(text: string, params?: readonly SqlValue[]) {
-      return db.prepare(text).all(...bind(params)) as T[];
+      return prepared(text).all(...bind(params)) as T[];
     },
     async run(text: string, params?: readonly SqlValue[]) {
-      db.prepare(text).run(...bind(params));
+      prepared(text).run(...bind(params));
     },
   };
 }
