@@ -284,10 +284,9 @@ export function makeApi({
       const deviceId = deviceParam(fields['device_id']);
       const firstTry = fields['first_try'];
       if (typeof firstTry !== 'boolean') throw new ReplyError(400, 'first_try is required as true or false');
-      const cards = await storage.cardsOf(deckId);
-      const card = cards.find((c) => c.id === cardId);
+      const card = await storage.cardOf(deckId, cardId);
       if (!card) {
-        if (cards.length === 0) await existingDeck(deckId);
+        await existingDeck(deckId);
         throw new ReplyError(404, 'Card not found in this deck');
       }
       const now = Date.now();

@@ -55,6 +55,22 @@ for (const engine of engines) {
         );
       });
 
+      it('reads one card of a deck as cardsOf() reads it, and no card of another deck', async () => {
+        const [first, , third] = await db.storage.cardsOf(1);
+        const other = (await db.storage.cardsOf(2))[0]!;
+        assert.deepEqual(await db.storage.cardOf(1, first!.id), first);
+        assert.deepEqual(await db.storage.cardOf(1, third!.id), third);
+        for (const [deck, card] of [
+          [1, other.id],
+          [emptyDeck, first!.id],
+          [987_654, first!.id],
+          [1, 987_654],
+          [1, 2 ** 40],
+          [2 ** 40, first!.id],
+        ] as const)
+          assert.equal(await db.storage.cardOf(deck, card), undefined, `deck ${deck}, card ${card}`);
+      });
+
       it('knows no deck that is not there', async () => {
         for (const id of [987_654, 2 ** 40])
           assert.equal(await db.storage.deckWithCards(id), undefined, `deck ${id}`);

@@ -121,6 +121,8 @@ export interface Storage {
   decksOf(categoryId: number, deviceId: string): Promise<DeckRow[]>;
   deck(id: number): Promise<DeckRow | undefined>;
   cardsOf(deckId: number): Promise<CardRow[]>;
+  /** One card of the deck (as cardsOf() reads it), or undefined when the deck has no such card. */
+  cardOf(deckId: number, cardId: number): Promise<CardRow | undefined>;
   /** The deck (as deck()) and its cards (as cardsOf()) read together; undefined when there is no such deck. */
   deckWithCards(id: number): Promise<{ deck: DeckRow; cards: CardRow[] } | undefined>;
   /**

@@ -211,6 +211,16 @@ export class PostgresStorage implements Storage {
     );
   }
 
+  async cardOf(deckId: number, cardId: number): Promise<CardRow | undefined> {
+    if (!stored(deckId) || !stored(cardId)) return undefined;
+    const [row] = await this.query<CardRow>(
+      'card_of',
+      'SELECT id, deck_id, name, icon, created_at, updated_at FROM cards WHERE id = $1 AND deck_id = $2',
+      [cardId, deckId],
+    );
+    return row;
+  }
+
   async deckWithCards(id: number): Promise<{ deck: DeckRow; cards: CardRow[] } | undefined> {
     if (!stored(id)) return undefined;
     // One round trip: the deck's columns on every row, a deck without cards as one row of nulls.

@@ -262,6 +262,15 @@ export class SqliteStorage implements Storage {
     );
   }
 
+  async cardOf(deckId: number, cardId: number): Promise<CardRow | undefined> {
+    return this.guard(
+      () =>
+        this.sql(
+          'SELECT id, deck_id, name, icon, created_at, updated_at FROM cards WHERE id = ? AND deck_id = ?',
+        ).get(cardId, deckId) as CardRow | undefined,
+    );
+  }
+
   // No round trips to save here: the two reads as they are.
   async deckWithCards(id: number): Promise<{ deck: DeckRow; cards: CardRow[] } | undefined> {
     const deck = await this.deck(id);
