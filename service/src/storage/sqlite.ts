@@ -346,21 +346,23 @@ export class SqliteStorage implements Storage {
         }
         const next = change(known.state);
         const now = new Date().toISOString();
-        const written = (
+        // The row's new version is known beforehand, so the statements return
+        // nothing but their count of changed rows (RETURNING costs more here).
+        const version = known.version > 0 ? known.version + 1 : Date.now();
+        const written =
           known.version > 0
             ? this.sql(
-                `UPDATE deck_schedules SET version = version + 1, state = ?, updated_at = ?
-                   WHERE device_id = ? AND deck_id = ? AND version = ? RETURNING version`,
-              ).get(next.state, now, deviceId, deckId, known.version)
+                `UPDATE deck_schedules SET version = ?, state = ?, updated_at = ?
+                   WHERE device_id = ? AND deck_id = ? AND version = ?`,
+              ).run(version, next.state, now, deviceId, deckId, known.version).changes
             : // A new row starts at the time, not at 1: a version kept from a row removed meanwhile never matches it.
               this.sql(
                 `INSERT INTO deck_schedules (device_id, deck_id, version, state, updated_at) VALUES (?, ?, ?, ?, ?)
-                   ON CONFLICT (device_id, deck_id) DO NOTHING RETURNING version`,
-              ).get(deviceId, deckId, Date.now(), next.state, now)
-        ) as { version: number } | undefined;
-        if (written) {
+                   ON CONFLICT (device_id, deck_id) DO NOTHING`,
+              ).run(deviceId, deckId, version, next.state, now).changes;
+        if (Number(written) > 0) {
           if (this.scheduleSeen.size >= 50_000) this.scheduleSeen.clear();
-          this.scheduleSeen.set(key, { version: Number(written.version), state: next.state });
+          this.scheduleSeen.set(key, { version, state: next.state });
           return next.result;
         }
         if (attempt >= 50) throw new StorageUnavailable('The schedule is too busy');
