@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { importContent, readContent } from './content_sql.ts';
-import { StorageUnavailable } from './errors.ts';
+import { isForeignKeyRefusal, NotStored, StorageUnavailable } from './errors.ts';
 import type {
   CardRow,
   CategoryRow,
@@ -284,11 +284,17 @@ export class SqliteStorage implements Storage {
           deckId,
         ).changes;
         if (Number(removed) > 0) return false;
-        this.sql('INSERT INTO bookmarks (device_id, deck_id, created_at) VALUES (?, ?, ?)').run(
-          deviceId,
-          deckId,
-          new Date().toISOString(),
-        );
+        try {
+          this.sql('INSERT INTO bookmarks (device_id, deck_id, created_at) VALUES (?, ?, ?)').run(
+            deviceId,
+            deckId,
+            new Date().toISOString(),
+          );
+        } catch (error) {
+          if (isForeignKeyRefusal(error))
+            throw new NotStored('The deck is no longer stored', { cause: error });
+          throw error;
+        }
         return true;
       }),
     );
