@@ -1,6 +1,7 @@
 // Start-up: settings from the environment, storage (migrated and seeded), the
 // app, and a graceful stop on SIGTERM/SIGINT bounded by the grace period.
 import { pino } from 'pino';
+import { registerAdmin } from './admin/routes.ts';
 import { buildApp } from './http/app.ts';
 import { LogStream } from './ops/log_stream.ts';
 import { requestLineWriter } from './http/request_log.ts';
@@ -34,6 +35,10 @@ const app = buildApp({
   limits: settings.limits,
   trustProxy: settings.trustProxy,
 });
+// The content page exists only with its secret set.
+if (settings.admin) {
+  await registerAdmin(app, { storage, settings: settings.admin, publicUrl: settings.publicUrl, logger });
+}
 
 let stopping = false;
 const stop = async (signal: string) => {
@@ -59,4 +64,7 @@ process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));
 
 await app.listen({ port: settings.port, host: settings.host });
-logger.info({ engine: storage.engine, web: settings.webRoot !== undefined }, 'ready');
+logger.info(
+  { engine: storage.engine, web: settings.webRoot !== undefined, admin: settings.admin !== undefined },
+  'ready',
+);

@@ -119,7 +119,8 @@ export function registerWeb(app: FastifyInstance, root: string): void {
 
   const serve = async (request: FastifyRequest, reply: FastifyReply) => {
     const path = decodeURIComponent(request.url.split('?')[0]!);
-    if (path.startsWith('/api/') || path.startsWith('/images/')) {
+    // The content page's addresses are never the app's: without the page they are not found.
+    if (path.startsWith('/api/') || path.startsWith('/images/') || /^\/admin(\/|$)/.test(path)) {
       return reply.status(404).send({ msg: 'Not found' });
     }
     let file = files.get(path === '/' ? '/index.html' : path);
