@@ -26,6 +26,8 @@ export interface AdminOptions {
   settings: AdminSettings;
   publicUrl: string;
   logger?: FastifyBaseLogger;
+  /** Where uploads and exports are unpacked for the length of one request; the system's temp folder by default. */
+  tempDir?: string;
 }
 
 const ASSETS = join(import.meta.dirname, 'assets');
@@ -56,6 +58,7 @@ function isChange(value: unknown): value is ContentChange {
 
 export async function registerAdmin(app: FastifyInstance, options: AdminOptions): Promise<void> {
   const { storage, settings, publicUrl, logger } = options;
+  const temp = () => options.tempDir ?? tmpdir();
   const keys = sessions(settings.token, settings.sessionMs);
   const signIns = new RateLimiter(settings.signInsPerMinute);
   const caps = { bytes: settings.uploadBytes, files: settings.uploadFiles };
@@ -177,7 +180,7 @@ export async function registerAdmin(app: FastifyInstance, options: AdminOptions)
       const mode = request.query.mode ?? 'check';
       if (mode !== 'check' && mode !== 'add' && mode !== 'replace')
         throw new AdminError(400, 'mode is check, add or replace');
-      const work = await mkdtemp(join(tmpdir(), 'lumora-upload-'));
+      const work = await mkdtemp(join(temp(), 'lumora-upload-'));
       let root: string;
       try {
         root = await receiveUpload(request.raw, caps, work);
@@ -214,7 +217,7 @@ export async function registerAdmin(app: FastifyInstance, options: AdminOptions)
 
     scope.get('/admin/export.zip', async (request, reply) => {
       if (!sessionOf(request)) throw new AdminError(401, 'Sign in first');
-      const work = await mkdtemp(join(tmpdir(), 'lumora-export-'));
+      const work = await mkdtemp(join(temp(), 'lumora-export-'));
       const folder = join(work, 'content');
       let zip: NodeJS.ReadableStream;
       try {

@@ -76,17 +76,16 @@ export async function receiveUpload(
       paths.add(parts.join('/'));
       target = join(received, ...parts);
     }
-    stream.on('data', (chunk: Buffer) => {
-      bytes += chunk.length;
+    // Bytes are counted as they are written: the part waits (paused) until its folder is made.
+    const counted = (length: number) => {
+      bytes += length;
       if (bytes > caps.bytes) refuse(tooLarge(caps));
-    });
+      return refused === undefined;
+    };
     stream.on('limit', () => refuse(tooLarge(caps)));
     const sink = async () => {
       await mkdir(dirname(target), { recursive: true });
-      await pipeline(
-        stream,
-        refusable(createWriteStream(target, { flags: 'wx' }), () => refused !== undefined),
-      );
+      await pipeline(stream, refusable(createWriteStream(target, { flags: 'wx' }), counted));
     };
     writes.push(
       sink().catch((e: unknown) => {
@@ -124,7 +123,7 @@ export async function receiveUpload(
 
 /**
  * A .zip holds the content folder itself or its contents: a single folder at
- * the top, with pictures four levels down (folder/subject/deck/picture), is
+ * the top, with pictures three levels inside it (subject/deck/picture), is
  * the content folder itself.
  */
 async function contentRoot(unpacked: string): Promise<string> {
@@ -132,21 +131,21 @@ async function contentRoot(unpacked: string): Promise<string> {
   if (top.length !== 1 || !top[0]!.isDirectory()) return unpacked;
   const only = join(unpacked, top[0]!.name);
   const deep = await readdir(only, { recursive: true, withFileTypes: true });
-  const fourDown = deep.some(
+  const picturesDeepEnough = deep.some(
     (e) =>
       e.isFile() &&
       join(e.parentPath, e.name)
         .slice(only.length + 1)
-        .split(/[\\/]/).length >= 4,
+        .split(/[\\/]/).length >= 3,
   );
-  return fourDown ? only : unpacked;
+  return picturesDeepEnough ? only : unpacked;
 }
 
-/** A file sink that drops what it is given once the upload is refused (the file is removed with the folder). */
-function refusable(file: Writable, isRefused: () => boolean): Writable {
+/** A file sink that counts what it is given, and drops it once the upload is refused (the file is removed with the folder). */
+function refusable(file: Writable, counted: (length: number) => boolean): Writable {
   return new Writable({
-    write(chunk, encoding, done) {
-      if (isRefused()) return done();
+    write(chunk: Buffer, encoding, done) {
+      if (!counted(chunk.length)) return done();
       file.write(chunk, encoding, (e) => done(e ?? null));
     },
     final(done) {
