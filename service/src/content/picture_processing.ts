@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { renderAsync, Resvg } from '@resvg/resvg-js';
-import sharp from 'sharp';
+import sharp, { type SharpOptions, type WebpOptions } from 'sharp';
 import type { PictureFile, PictureRef, PictureSize, StoredPictureSize } from '../storage/interface.ts';
 import {
   BACKDROP,
@@ -16,7 +16,7 @@ import { MEDIA_TYPES, sniffPicture, type PictureKind } from './sniff.ts';
 import { sanitiseSvg, SvgError } from './svg_sanitiser.ts';
 
 // One imported picture becomes: its file as it came (kept for export only) and
-// one WebP per display size. Drawings (SVG) are sanitised and then rasterised,
+// one WebP per display size, shown whole in each. Drawings (SVG) are sanitised and then rasterised,
 // so what the service serves can never hold anything that runs.
 
 export interface PreparedPicture {
@@ -84,35 +84,18 @@ async function photoSizes(bytes: Uint8Array, kind: Exclude<PictureKind, 'svg'>):
     return { problem: `too small to show: ${width}×${height} pixels (at least ${MIN_SIDE} on each side)` };
   }
   try {
-    // A picture with see-through parts is a cut-out drawing, not a photo: it is
-    // shown whole on the backdrop, as SVG drawings are, rather than cropped.
+    // A picture with see-through parts is a cut-out drawing: kept sharp (lossless) on the backdrop.
     const cutOut = !(await sharp(bytes, options).stats()).isOpaque;
     const sizes = new Map<PictureSize, Uint8Array>();
     for (const size of SIZES) {
       const box = SIZE_BOXES[size];
-      if (cutOut && box.fit === 'cover') {
-        const drawn = await sharp(bytes, options)
-          .autoOrient()
-          .resize({
-            width: Math.round(box.width * DRAWING_SHARE),
-            height: Math.round(box.height * DRAWING_SHARE),
-            fit: 'inside',
-          })
-          .png()
-          .toBuffer();
-        sizes.set(size, await onBackdrop(drawn, box));
+      if (box.fit === 'cover') {
+        sizes.set(size, await framedPhoto(bytes, options, width, height, box, cutOut));
         continue;
       }
       const out = await sharp(bytes, options)
         .autoOrient()
-        // Filled boxes crop as the app would, keeping the part of the photo that draws the eye.
-        .resize({
-          width: box.width,
-          height: box.height,
-          fit: box.fit === 'contain' ? 'inside' : 'cover',
-          position: 'attention',
-          withoutEnlargement: true,
-        })
+        .resize({ width: box.width, height: box.height, fit: 'inside', withoutEnlargement: true })
         .webp({ quality: 82 })
         .toBuffer();
       sizes.set(size, new Uint8Array(out));
@@ -174,13 +157,50 @@ async function frameDrawing(
   return onBackdrop(png, box);
 }
 
-/** A drawing centred on the backdrop, filling the whole box. */
-async function onBackdrop(png: Buffer, box: SizeBox): Promise<Uint8Array> {
+/**
+ * A photo for a filled box: whole, inside the box's middle share, centred on
+ * the backdrop, in a frame of the box's shape. The app cover-scales the frame
+ * into views of nearly that shape, so what it crops is backdrop only. A photo
+ * smaller than that share is not enlarged: its frame shrinks around it instead.
+ */
+async function framedPhoto(
+  bytes: Uint8Array,
+  options: SharpOptions,
+  width: number,
+  height: number,
+  box: SizeBox,
+  cutOut: boolean,
+): Promise<Uint8Array> {
+  const safeWidth = box.width * DRAWING_SHARE;
+  const safeHeight = box.height * DRAWING_SHARE;
+  // Cut-out drawings scale up as SVG drawings do; photos are never enlarged.
+  const scale = Math.min(cutOut ? Infinity : 1, safeWidth / width, safeHeight / height);
+  const photoWidth = Math.max(1, Math.round(width * scale));
+  const photoHeight = Math.max(1, Math.round(height * scale));
+  const frame = Math.min(1, Math.max(photoWidth / safeWidth, photoHeight / safeHeight));
+  const fitted = await sharp(bytes, options)
+    .autoOrient()
+    .resize({ width: photoWidth, height: photoHeight, fit: 'fill' })
+    .png()
+    .toBuffer();
+  return onBackdrop(
+    fitted,
+    { width: Math.round(box.width * frame), height: Math.round(box.height * frame), fit: box.fit },
+    cutOut ? { lossless: true } : { quality: 82 },
+  );
+}
+
+/** A picture centred on the backdrop, filling the whole box. */
+async function onBackdrop(
+  png: Buffer,
+  box: SizeBox,
+  webp: WebpOptions = { lossless: true },
+): Promise<Uint8Array> {
   const framed = await sharp({
     create: { width: box.width, height: box.height, channels: 4, background: BACKDROP },
   })
     .composite([{ input: png, gravity: 'centre' }])
-    .webp({ lossless: true })
+    .webp(webp)
     .toBuffer();
   return new Uint8Array(framed);
 }
