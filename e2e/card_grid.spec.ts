@@ -8,6 +8,8 @@ async function openLongDeck(page: Page): Promise<string[]> {
   await openDashboard(page);
   await openDeck(page, 'Farm Animals');
   await expect(page.getByTestId('card-cell').first()).toBeVisible();
+  // The whole deck is in (the first cards are drawn before the rest is read).
+  await expect(page.getByRole('button', { name: 'Test', exact: true })).toBeVisible();
   return names;
 }
 

@@ -81,14 +81,49 @@ test.describe('browser history', () => {
     await expect(page).toHaveURL(BLANK);
   });
 
-  test('a reload starts at the splash, and Back from there leaves the app', async ({ page }) => {
+  test('a double click opens one page, and one Back returns from it', async ({ page }) => {
+    let testRequests = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/api/get_test/')) testRequests++;
+    });
+    await openDashboard(page);
+    await page.getByTestId('deck-tile').first().getByRole('button').first().dblclick();
+    await expect(page.getByRole('button', { name: 'Test', exact: true })).toBeVisible();
+    expect(await stack(page)).toEqual(['/dashboard', '/deck_detail']);
+    // A covered page stays mounted: one deck page in all.
+    await expect(page.getByTestId('deck-page')).toHaveCount(1);
+
+    await page.getByTestId('card-cell').first().dblclick();
+    await expect(page.getByTestId('pager-title')).not.toHaveText('');
+    expect(await stack(page)).toEqual(['/dashboard', '/deck_detail', '/flash_card_detail']);
+    await browserBack(page);
+    await expect.poll(() => stack(page)).toEqual(['/dashboard', '/deck_detail']);
+
+    await page.getByRole('button', { name: 'Test', exact: true }).dblclick();
+    await expect(page.getByTestId('test-title')).not.toHaveText('');
+    expect(await stack(page)).toEqual(['/dashboard', '/deck_detail', '/test']);
+    await expect(page.getByTestId('test-title')).toHaveCount(1);
+    await expect.poll(() => testRequests).toBe(3);
+    await browserBack(page);
+    await expect.poll(() => stack(page)).toEqual(['/dashboard', '/deck_detail']);
+    await browserBack(page);
+    await expect.poll(() => stack(page)).toEqual(['/dashboard']);
+  });
+
+  test('the app starts at the splash; a reload keeps the page in view, and Back closes it, then leaves the app', async ({
+    page,
+  }) => {
     await watchForSplash(page);
     await openDashboard(page);
+    expect(await sawSplash(page)).toBe(true);
     await openDeck(page);
     await page.reload();
+    await expect(page.getByRole('button', { name: 'Test', exact: true })).toBeVisible();
+    expect(await stack(page)).toEqual(['/dashboard', '/deck_detail']);
+
+    await browserBack(page);
+    await expect.poll(() => stack(page)).toEqual(['/dashboard']);
     await expect(page.getByText('Subjects', { exact: true })).toBeVisible();
-    expect(await sawSplash(page)).toBe(true);
-    expect(await stack(page)).toEqual(['/dashboard']);
     await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
 
     await browserBack(page);

@@ -3,13 +3,14 @@
 // runs the Playwright journeys in Debian's Chromium.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { exportWeb } from './export-web.mjs';
 import { freePort } from './free-port.mjs';
 import { serveStatic } from './static-server.mjs';
 import { waitFor } from './wait-for.mjs';
+import { webPolicy } from '../service/src/http/web.ts';
 
 const servicePort = await freePort();
 const serviceUrl = `http://127.0.0.1:${servicePort}`;
@@ -19,7 +20,7 @@ const adminToken = randomBytes(24).toString('hex');
 const dist = join(work, 'dist');
 
 console.log(`Exporting the web app for ${serviceUrl}`);
-const exported = exportWeb(dist, serviceUrl);
+const exported = await exportWeb(dist, serviceUrl);
 if (exported !== 0) process.exit(exported);
 
 const service = spawn(process.execPath, ['--disable-warning=ExperimentalWarning', 'service/src/main.ts'], {
@@ -37,7 +38,12 @@ let code = 1;
 let web;
 try {
   await waitFor(`${serviceUrl}/api/get_category`);
-  web = await serveStatic(dist, 0);
+  // The policy the service sends with its own copy of the export (WEB_ROOT), for this API's address.
+  const policy = webPolicy(readFileSync(join(dist, 'index.html'), 'utf8'), serviceUrl);
+  web = await serveStatic(dist, 0, '127.0.0.1', {
+    'content-security-policy': policy,
+    'referrer-policy': 'no-referrer',
+  });
   const webUrl = `http://127.0.0.1:${web.address().port}`;
   // Not spawnSync: this process serves the pages meanwhile.
   const run = spawn('npx', ['playwright', 'test', ...process.argv.slice(2)], {

@@ -8,6 +8,9 @@ class FakeWindow implements BrowserWindow {
   index: number;
   left = false;
   private listeners = new Set<(event: { state: unknown }) => void>();
+  /** Steps asked for whose popstate has not been delivered yet. */
+  private steps = 0;
+  private whenIdle: (() => void)[] = [];
 
   readonly history: BrowserWindow['history'];
 
@@ -28,16 +31,29 @@ class FakeWindow implements BrowserWindow {
   }
 
   go(delta: -1 | 1): void {
+    this.steps++;
     setTimeout(() => {
-      const next = this.index + delta;
-      if (next < 0) {
-        this.left = true;
-        return;
-      }
-      if (next >= this.entries.length) return;
-      this.index = next;
-      this.listeners.forEach((l) => l({ state: this.entries[next] }));
+      this.move(delta);
+      // A listener's own step is asked for during its popstate, so it is counted by now.
+      if (--this.steps === 0) this.whenIdle.splice(0).forEach((resolve) => resolve());
     }, 0);
+  }
+
+  private move(delta: -1 | 1): void {
+    const next = this.index + delta;
+    if (next < 0) {
+      this.left = true;
+      return;
+    }
+    if (next >= this.entries.length) return;
+    this.index = next;
+    this.listeners.forEach((l) => l({ state: this.entries[next] }));
+  }
+
+  /** Resolves once every step asked for, and every step those led to, has landed. */
+  idle(): Promise<void> {
+    if (this.steps === 0) return Promise.resolve();
+    return new Promise((resolve) => this.whenIdle.push(resolve));
   }
 
   addEventListener(_type: 'popstate', listener: (event: { state: unknown }) => void): void {
@@ -75,11 +91,9 @@ class FakeStack implements BackStack {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
-
 async function userBack(w: FakeWindow) {
   w.go(-1);
-  await settle();
+  await w.idle();
 }
 
 function setUp(w = new FakeWindow()) {
@@ -115,7 +129,7 @@ describe('browser back', () => {
     const { w, stack } = setUp();
     stack.set(2);
     stack.set(1); // the back arrow
-    await settle();
+    await w.idle();
     assert.deepEqual([w.index, stack.goBacks], [0, 0]);
     await userBack(w);
     assert.equal(w.left, true);
@@ -127,7 +141,7 @@ describe('browser back', () => {
     await userBack(w);
     assert.equal(stack.depth, 1);
     w.go(1);
-    await settle();
+    await w.idle();
     assert.deepEqual([stack.depth, stack.goBacks, w.index], [1, 1, 0]);
     await userBack(w);
     assert.equal(w.left, true);
@@ -135,7 +149,7 @@ describe('browser back', () => {
 
   it('a reload made on its entry steps back over it', async () => {
     const { w, stack } = setUp(new FakeWindow([null, { lumoraBack: true }]));
-    await settle();
+    await w.idle();
     assert.deepEqual([w.index, stack.goBacks], [0, 0]);
     await userBack(w);
     assert.equal(w.left, true);
@@ -146,7 +160,7 @@ describe('browser back', () => {
     stack.set(2);
     stack.set(1);
     stack.set(2); // before the step back has landed
-    await settle();
+    await w.idle();
     assert.deepEqual([w.index, w.entries.length], [1, 2]);
     await userBack(w);
     assert.deepEqual([stack.depth, stack.goBacks], [1, 1]);

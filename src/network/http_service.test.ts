@@ -349,6 +349,13 @@ describe('transport failures', () => {
       },
     },
     {
+      name: 'a connection reset by the service (ECONNRESET, the cause of the fetch failure) before the reply',
+      service: async () => {
+        replies.set('/api/get_category', (res) => res.socket?.resetAndDestroy());
+        return client;
+      },
+    },
+    {
       name: 'an unreachable network',
       service: async () =>
         new HttpService({

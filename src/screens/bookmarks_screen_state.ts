@@ -3,6 +3,7 @@ import { DeckListResponse, type Decks } from '../model/deck_list_response';
 import { asJsonObject } from '../model/json_readers';
 import type { ProgressDialog } from '../widget/progress_dialog';
 import { sendBookmarkToggle } from './bookmark_toggle';
+import { PageOpener } from './page_opener';
 import { endFailedRequest } from './request_failure';
 import type { ScreenServices } from './screen_services';
 import { ScreenState } from './screen_state';
@@ -11,13 +12,27 @@ export class BookmarksScreenState extends ScreenState {
   progressDialog!: ProgressDialog;
   bookmarksLoading = true;
   bookmarkedDecks: Decks[] = [];
+  private readonly pages: PageOpener;
 
   constructor(private readonly services: ScreenServices) {
     super();
+    this.pages = new PageOpener(services.navigate);
   }
+
+  private stopWatchingNetwork: (() => void) | undefined;
 
   override initState(): void {
     this.progressDialog = this.services.createProgressDialog();
+    this.stopWatchingNetwork = this.services.onNetworkBack(() => this.tryAgain());
+  }
+
+  override dispose(): void {
+    this.stopWatchingNetwork?.();
+  }
+
+  /** "Try again" on the empty page, and the network coming back: asks for the list once more. */
+  tryAgain(): void {
+    if (this.takesTaps(this.progressDialog)) this.repeatFailedRequest();
   }
 
   override afterFirstFrame(): void {
@@ -30,6 +45,7 @@ export class BookmarksScreenState extends ScreenState {
 
   async getDecks(): Promise<void> {
     void this.progressDialog.show();
+    this.noteFailedRequest(undefined);
     this.setState(() => (this.bookmarksLoading = true));
     try {
       const reply = await this.services.http().getBookmarks();
@@ -42,6 +58,7 @@ export class BookmarksScreenState extends ScreenState {
       });
     } catch (error) {
       this.fail(error);
+      if (this.mounted) this.noteFailedRequest(() => this.getDecks());
     }
   }
 
@@ -59,7 +76,7 @@ export class BookmarksScreenState extends ScreenState {
 
   openDeck(deck: Decks): void {
     if (!this.takesTaps(this.progressDialog)) return;
-    void this.services.navigate.pushNamed('/deck_detail', deck);
+    void this.pages.push('/deck_detail', deck);
   }
 
   close(): void {

@@ -4,6 +4,7 @@ import { DeckListResponse, type Decks } from '../model/deck_list_response';
 import { asJsonObject } from '../model/json_readers';
 import type { ProgressDialog } from '../widget/progress_dialog';
 import { sendBookmarkToggle } from './bookmark_toggle';
+import { PageOpener } from './page_opener';
 import { endFailedRequest } from './request_failure';
 import type { ScreenServices } from './screen_services';
 import { ScreenState } from './screen_state';
@@ -19,13 +20,22 @@ export class DashboardScreenState extends ScreenState {
   selectedIndex = 0;
   // Numbers the deck fetches: only the newest one's reply fills `decks`.
   private deckFetch = 0;
+  private readonly pages: PageOpener;
 
   constructor(private readonly services: ScreenServices) {
     super();
+    this.pages = new PageOpener(services.navigate);
   }
+
+  private stopWatchingNetwork: (() => void) | undefined;
 
   override initState(): void {
     this.progressDialog = this.services.createProgressDialog();
+    this.stopWatchingNetwork = this.services.onNetworkBack(() => this.tryAgain());
+  }
+
+  override dispose(): void {
+    this.stopWatchingNetwork?.();
   }
 
   override afterFirstFrame(): void {
@@ -36,8 +46,14 @@ export class DashboardScreenState extends ScreenState {
     endFailedRequest(error, this.mounted, () => this.progressDialog.dismiss(), this.services.showSnackBar);
   }
 
+  /** "Try again" on an empty page, and the network coming back: repeats the request that failed. */
+  tryAgain(): void {
+    if (this.takesTaps(this.progressDialog)) this.repeatFailedRequest();
+  }
+
   async getCategory(): Promise<void> {
     void this.progressDialog.show();
+    this.noteFailedRequest(undefined);
     this.setState(() => (this.categoriesLoading = true));
     try {
       const reply = await this.services.http().getCategories();
@@ -49,15 +65,23 @@ export class DashboardScreenState extends ScreenState {
           this.categories.push(...data);
           this.categoriesLoading = false;
         });
-        this.selectedIndex = 0;
+        // The subject the opened address names, where the service still has it.
+        const linked = this.services.links?.takeSubject();
+        this.selectedIndex = Math.max(
+          0,
+          linked === undefined ? -1 : this.categories.findIndex((c) => c.id === linked),
+        );
+        this.services.links?.noteSubject(this.categories[this.selectedIndex]?.id);
         // The dialog stays up through the first deck fetch, which dismisses it.
         void this.getDecks();
       } else {
         this.progressDialog.dismiss();
         this.services.showSnackBar(response.message ?? SUBJECTS_NOT_AVAILABLE);
+        this.noteFailedRequest(() => this.getCategory());
       }
     } catch (error) {
       this.fail(error);
+      if (this.mounted) this.noteFailedRequest(() => this.getCategory());
     }
   }
 
@@ -67,6 +91,7 @@ export class DashboardScreenState extends ScreenState {
     if (category === undefined) return;
     const fetch = ++this.deckFetch;
     void this.progressDialog.show();
+    this.noteFailedRequest(undefined);
     this.setState(() => (this.decksLoading = true));
     try {
       const reply = await this.services.http().getDecks(String(category.id));
@@ -79,7 +104,9 @@ export class DashboardScreenState extends ScreenState {
         this.decksLoading = false;
       });
     } catch (error) {
-      if (fetch === this.deckFetch) this.fail(error);
+      if (fetch !== this.deckFetch) return;
+      this.fail(error);
+      if (this.mounted) this.noteFailedRequest(() => this.getDecks());
     }
   }
 
@@ -89,6 +116,7 @@ export class DashboardScreenState extends ScreenState {
       this.decks = [];
       this.selectedIndex = index;
     });
+    this.services.links?.noteSubject(this.categories[index]?.id);
     void this.getDecks();
   }
 
@@ -106,12 +134,14 @@ export class DashboardScreenState extends ScreenState {
 
   openDeck(deck: Decks): void {
     if (!this.takesTaps(this.progressDialog)) return;
-    void this.services.navigate.pushNamed('/deck_detail', deck);
+    void this.pages.push('/deck_detail', deck);
   }
 
   async openBookmarks(): Promise<void> {
     if (!this.takesTaps(this.progressDialog)) return;
-    await this.services.navigate.pushNamed('/bookmarks');
+    const closed = this.pages.push('/bookmarks');
+    if (!closed) return;
+    await closed;
     if (!this.mounted) return;
     this.decks = [];
     void this.getDecks();

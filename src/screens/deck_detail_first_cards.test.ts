@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { fakeServices, started } from '../../test/fake_services';
 import { Decks } from '../model/deck_list_response';
+import type { FlashCardDetailIntent } from '../model/flash_card_detail_intent';
 import { readJson, type JsonObject, type JsonValue } from '../model/json';
 import { CommonException } from '../network/common_exception';
 import type { ListHead } from '../network/http_service';
@@ -37,6 +38,19 @@ function open(http: Service) {
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 150));
 
+/** Ends of the whole reply that leave no cards, with the messages shown for each. */
+const endings: [string, () => JsonValue, string[]][] = [
+  [
+    'a failure',
+    () => {
+      throw new CommonException(200, '200 : parse failure');
+    },
+    ['200 : parse failure'],
+  ],
+  ['an unreadable record', () => readJson('{"data":[{"id":"one"}]}'), []],
+  ['no cards', () => readJson('{"data":[]}'), []],
+];
+
 describe('deck detail, first cards', () => {
   it('draws the first cards while loading, then the whole list in the same list object', async () => {
     const service = headFirst();
@@ -61,17 +75,6 @@ describe('deck detail, first cards', () => {
   });
 
   it('leaves none of them when the whole reply fails or holds no cards', async () => {
-    const endings: [string, () => JsonValue, string[]][] = [
-      [
-        'a failure',
-        () => {
-          throw new CommonException(200, '200 : parse failure');
-        },
-        ['200 : parse failure'],
-      ],
-      ['an unreadable record', () => readJson('{"data":[{"id":"one"}]}'), []],
-      ['no cards', () => readJson('{"data":[]}'), []],
-    ];
     for (const [name, ending, messages] of endings) {
       const service = headFirst();
       const { state, dialog, snackBars } = open(service.http);
@@ -82,6 +85,25 @@ describe('deck detail, first cards', () => {
       assert.deepEqual([state.cards.length, dialog.isShowing, snackBars], [0, false, messages], name);
     }
   });
+
+  for (const [name, ending] of endings) {
+    it(`keeps the cards of a pager opened on the first cards after ${name}`, async () => {
+      const service = headFirst();
+      const { state, dialog, pushed } = open(service.http);
+      await settled();
+      dialog.dismiss(); // the Back action closes the dialog; the reply is still being read
+      state.openCard(1);
+      const intent = pushed[0]!.argument as FlashCardDetailIntent;
+      service.finish(ending);
+      await settled();
+      assert.equal(state.cards.length, 0, 'the deck shows none of them');
+      assert.deepEqual(
+        intent.flashCards.map((c) => c.id),
+        [1, 2, 3],
+        'the pager keeps what it shows',
+      );
+    });
+  }
 
   it('draws nothing for a screen already closed', async () => {
     const service = headFirst();

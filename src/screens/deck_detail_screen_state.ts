@@ -4,6 +4,7 @@ import { FlashCardDetailIntent } from '../model/flash_card_detail_intent';
 import { FlashCard, FlashCardListResponse } from '../model/flash_card_list_response';
 import { asJsonObject } from '../model/json_readers';
 import type { ProgressDialog } from '../widget/progress_dialog';
+import { PageOpener } from './page_opener';
 import { endFailedRequest } from './request_failure';
 import type { ScreenServices } from './screen_services';
 import { ScreenState } from './screen_state';
@@ -16,17 +17,32 @@ const FRAME_WAIT_MS = 100;
 export class DeckDetailScreenState extends ScreenState {
   progressDialog!: ProgressDialog;
   cardsLoading = true;
-  readonly cards: FlashCard[] = [];
+  /** Handed on to the pager as it is: the whole reply fills it in place. */
+  cards: FlashCard[] = [];
+  private readonly pages: PageOpener;
 
   constructor(
     readonly deck: Decks,
     private readonly services: ScreenServices,
   ) {
     super();
+    this.pages = new PageOpener(services.navigate);
   }
+
+  private stopWatchingNetwork: (() => void) | undefined;
 
   override initState(): void {
     this.progressDialog = this.services.createProgressDialog();
+    this.stopWatchingNetwork = this.services.onNetworkBack(() => this.tryAgain());
+  }
+
+  override dispose(): void {
+    this.stopWatchingNetwork?.();
+  }
+
+  /** "Try again" on the empty page, and the network coming back: asks for the cards once more. */
+  tryAgain(): void {
+    if (this.takesTaps(this.progressDialog)) this.repeatFailedRequest();
   }
 
   override afterFirstFrame(): void {
@@ -36,7 +52,7 @@ export class DeckDetailScreenState extends ScreenState {
   }
 
   speakDeck(): void {
-    void this.services.tts().speak(this.deck.type ?? '');
+    void this.services.tts().speak(this.deck.type ?? '', this.deck.language);
   }
 
   /**
@@ -45,6 +61,7 @@ export class DeckDetailScreenState extends ScreenState {
    */
   async getCategory(): Promise<void> {
     void this.progressDialog.show();
+    this.noteFailedRequest(undefined);
     this.setState(() => (this.cardsLoading = true));
     try {
       const reply = await this.services.http().getFlashCards(String(this.deck.id), {
@@ -62,12 +79,16 @@ export class DeckDetailScreenState extends ScreenState {
           this.cards.push(...data);
           this.cardsLoading = false;
         });
+        // An address of one of its cards opens it now, as a tap on it would.
+        const linked = this.services.links?.takeCard(this.deck);
+        if (linked !== undefined && linked < this.cards.length) this.openCard(linked);
       } else {
         this.dropFirstCards();
       }
     } catch (error) {
       if (this.mounted) this.dropFirstCards();
       endFailedRequest(error, this.mounted, () => this.progressDialog.dismiss(), this.services.showSnackBar);
+      if (this.mounted) this.noteFailedRequest(() => this.getCategory());
     }
   }
 
@@ -83,19 +104,23 @@ export class DeckDetailScreenState extends ScreenState {
     await afterNextFrame();
   }
 
-  /** A reply that ends in no cards or a failure leaves none of the first cards shown. */
+  /**
+   * A reply that ends in no cards or a failure leaves none of the first cards
+   * shown. A pager opened on them (after the Back action closed the dialog)
+   * keeps its list: the screen takes a new, empty one.
+   */
   private dropFirstCards(): void {
-    if (this.cards.length > 0) this.setState(() => (this.cards.length = 0));
+    if (this.cards.length > 0) this.setState(() => (this.cards = []));
   }
 
   openCard(index: number): void {
     if (!this.takesTaps(this.progressDialog)) return;
-    void this.services.navigate.pushNamed('/flash_card_detail', new FlashCardDetailIntent(index, this.cards));
+    void this.pages.push('/flash_card_detail', new FlashCardDetailIntent(index, this.cards, this.deck));
   }
 
   openTest(): void {
     if (!this.takesTaps(this.progressDialog)) return;
-    void this.services.navigate.pushNamed('/test', this.deck);
+    void this.pages.push('/test', this.deck);
   }
 
   close(): void {

@@ -2,13 +2,18 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { closed, fakeServices, settle, started } from '../../test/fake_services';
 import { Decks } from '../model/deck_list_response';
+import type { Question } from '../model/test_question_response';
 import { CommonException } from '../network/common_exception';
 import { praiseWords, TestScreenState } from './test_screen_state';
 
-const question = (text: string, right = 1) =>
+const question = (text: string, right: number | number[] = 1) =>
   JSON.stringify({
     question: text,
-    data: [0, 1, 2, 3].map((i) => ({ id: i, test_image: `p${i}`, is_answered: i === right })),
+    data: [0, 1, 2, 3].map((i) => ({
+      id: i,
+      test_image: `p${i}`,
+      is_answered: Array.isArray(right) ? right.includes(i) : i === right,
+    })),
   });
 
 function open(random = () => 0) {
@@ -46,17 +51,45 @@ describe('test screen: loading questions', () => {
     assert.equal(http.waiting, 1);
   });
 
-  it('passes a question over after two right taps within the pause', async () => {
-    const { state, delays, spoken, http } = await openWithThree();
-    const right = rightOption(state);
-    void state.answer(right);
-    void state.answer(right);
-    assert.equal(right.isRightChoice, true);
-    await delays.release();
-    await delays.release();
-    assert.equal(state.currentIndex, 2);
-    assert.deepEqual(spoken, ['Q1', 'Super', 'Super', 'Q2', 'Q3']);
-    assert.equal(http.waiting, 2, 'two chains to refill');
+  // Small children tap again and again: a framed right choice takes no more taps.
+  const repeatedRight: [string, (s: TestScreenState) => Question[]][] = [
+    ['the framed option tapped again', (s) => [rightOption(s), rightOption(s), rightOption(s)]],
+    [
+      'a second right option of the same question',
+      (s) => s.currentQuestion!.data!.filter((o) => o.is_answered),
+    ],
+  ];
+  for (const [name, taps] of repeatedRight) {
+    it(`moves one question for one right answer: ${name} within the pause does nothing`, async () => {
+      const { state, http, delays, spoken } = open();
+      await http.answer(question('Q1', [1, 2]));
+      await http.answer(question('Q2'));
+      await http.answer(question('Q3'));
+      for (const option of taps(state)) void state.answer(option);
+      await settle();
+      assert.deepEqual(
+        delays.pending.map((p) => p.ms),
+        [1000],
+        'one pause',
+      );
+      await delays.release();
+      assert.equal(state.currentIndex, 1);
+      assert.equal(state.currentQuestion?.question, 'Q2');
+      assert.deepEqual(spoken, ['Q1', 'Super', 'Q2']);
+      assert.equal(http.waiting, 1, 'one chain to refill');
+    });
+  }
+
+  it('keeps the wrong options tappable during the right answer pause', async () => {
+    const { state, delays } = await openWithThree();
+    void state.answer(rightOption(state));
+    const wrong = wrongOption(state);
+    void state.answer(wrong);
+    assert.equal(wrong.isShaking, true);
+    assert.equal(await delays.release(350), 350);
+    assert.equal(wrong.isShaking, false);
+    await delays.release(1000);
+    assert.equal(state.currentIndex, 1);
   });
 
   it('shakes a wrong option for 350 ms and speaks nothing', async () => {
@@ -115,6 +148,29 @@ describe('test screen: loading questions', () => {
     await delays.release(); // back-off before the next request
     await http.answer('{"data":[{"is_answered":true},{}]}');
     assert.equal(state.questions.length, 1);
+    assert.deepEqual(spoken, []);
+  });
+});
+
+describe('test screen: hearing the question again', () => {
+  it('speaks the question on screen again on each request, and nothing while waiting', async () => {
+    const { state, http, spoken } = open();
+    state.hearQuestionAgain();
+    assert.deepEqual(spoken, [], 'nothing to hear before the first question');
+    await http.answer(question('Which one is the Cat?'));
+    state.hearQuestionAgain();
+    state.hearQuestionAgain();
+    assert.deepEqual(spoken, ['Which one is the Cat?', 'Which one is the Cat?', 'Which one is the Cat?']);
+  });
+
+  it('hears the question now on screen after a right answer, and nothing for a question without text', async () => {
+    const { state, http, delays, spoken } = open();
+    await http.answer(question('Q1'));
+    await http.answer(JSON.stringify({ data: [{ id: 1, is_answered: true }] }));
+    void state.answer(rightOption(state));
+    await delays.release();
+    spoken.length = 0;
+    state.hearQuestionAgain();
     assert.deepEqual(spoken, []);
   });
 });

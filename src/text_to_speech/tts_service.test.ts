@@ -15,8 +15,13 @@ class FakeEngine implements SpeechEngine {
     private failAt?: Step,
     private readonly languages: unknown = ['en-US', 'fr-FR'],
   ) {}
+  /** The first request of a step named here waits for its promise (a slow engine). */
+  gates: Partial<Record<Step, Promise<void>>> = {};
   private async call(step: Step, arg?: unknown): Promise<unknown> {
     this.calls.push(arg === undefined ? step : `${step}(${String(arg)})`);
+    const gate = this.gates[step];
+    delete this.gates[step];
+    await gate;
     if (step === this.failAt) {
       this.failAt = undefined;
       throw new Error(`${step} failed`);
@@ -40,7 +45,7 @@ class FakeEngine implements SpeechEngine {
     await this.call('getDefaultVoice');
     return null;
   }
-  speak = (t: string) => this.call('speak', t);
+  speak = (t: string, language?: string) => this.call('speak', `${t} @ ${String(language)}`);
   async stop() {
     await this.call('stop');
     return 7;
@@ -78,13 +83,13 @@ const SETUP = [
   'setProgressHandler',
 ];
 
-/** The engine requests of one speak after set-up: stop what is playing, set the voice, speak. */
-const spokenCalls = (text: string) => [
+/** The engine requests of one speak after set-up: stop what is playing, set the voice, speak in `language`. */
+const spokenCalls = (text: string, language = 'en-US') => [
   'stop',
   'setVolume(1)',
   'setSpeechRate(0.4)',
   'setPitch(1)',
-  `speak(${text})`,
+  `speak(${text} @ ${language})`,
 ];
 
 describe('TtsService set-up', () => {
@@ -136,6 +141,46 @@ describe('TtsService set-up', () => {
   });
 });
 
+/** A promise and its resolve. */
+function gate() {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+/** The speech rate in force when `text` was asked to be spoken. */
+function rateOf(calls: string[], text: string): string | undefined {
+  const at = calls.indexOf(`speak(${text})`);
+  return calls.slice(0, at).findLast((c) => c.startsWith('setSpeechRate'));
+}
+
+describe('TtsService speak during a slow set-up', () => {
+  // The set-up's rate 1.0 lands among the steps of a speak that began before it.
+  const landings: [string, Step][] = [
+    ['after the speak set its rate', 'setPitch'],
+    ['before the speak set its rate', 'setVolume'],
+  ];
+  for (const [name, heldStep] of landings) {
+    it(`speaks at rate 0.4 when the set-up sets 1.0 ${name}`, async () => {
+      const engine = new FakeEngine();
+      const languages = gate();
+      engine.gates.getLanguages = languages.promise;
+      const tts = new TtsService(() => engine);
+      await tts.init();
+      const held = gate();
+      engine.gates[heldStep] = held.promise;
+      const speaking = tts.speak('cat');
+      await settle();
+      languages.open();
+      await settle();
+      assert.ok(engine.calls.includes('setSpeechRate(1)'), 'the set-up went on meanwhile');
+      held.open();
+      await speaking;
+      assert.equal(rateOf(engine.calls, 'cat'), 'setSpeechRate(0.4)');
+    });
+  }
+});
+
 describe('TtsService speak and stop', () => {
   it('logs an empty text and sends nothing', async () => {
     const engine = new FakeEngine();
@@ -153,8 +198,8 @@ describe('TtsService speak and stop', () => {
     log.restore();
     engine.calls = [];
     await Promise.all([tts.speak('one'), tts.speak('two')]);
-    const first = engine.calls.indexOf('speak(one)');
-    const second = engine.calls.indexOf('speak(two)');
+    const first = engine.calls.indexOf('speak(one @ en-US)');
+    const second = engine.calls.indexOf('speak(two @ en-US)');
     assert.ok(
       second > 0 && engine.calls.slice(0, second).includes('stop'),
       'the second is spoken after a stop',
@@ -163,6 +208,23 @@ describe('TtsService speak and stop', () => {
       first === -1 || engine.calls.slice(first, second).includes('stop'),
       'the first is never spoken, or is stopped before the second is spoken',
     );
+  });
+
+  it('names the language of every utterance: the one asked for, else US English', async () => {
+    const engine = new FakeEngine();
+    const { tts, log } = await started(engine);
+    log.restore();
+    const cases: [string | undefined, string][] = [
+      [undefined, 'en-US'],
+      ['fr-FR', 'fr-FR'],
+      ['de', 'de'],
+      ['', 'en-US'],
+    ];
+    for (const [asked, named] of cases) {
+      engine.calls = [];
+      await tts.speak('chouette', asked);
+      assert.deepEqual(engine.calls, spokenCalls('chouette', named), `asked ${String(asked)}`);
+    }
   });
 
   it('sends a text of spaces to the engine: only the empty text is skipped', async () => {

@@ -7,7 +7,10 @@ function listText(value: unknown[]): string {
   return `[${value.map((v) => String(v)).join(', ')}]`;
 }
 
-/** The app's one voice: US English at a fixed volume, rate and pitch. */
+/** The language of every utterance that names none (a deck without a language of its own, praise words). */
+export const DEFAULT_LANGUAGE = 'en-US';
+
+/** The app's one voice: US English unless told otherwise, at a fixed volume, rate and pitch. */
 export class TtsService {
   private static _instance: TtsService | undefined;
 
@@ -27,6 +30,8 @@ export class TtsService {
   private engine: SpeechEngine | undefined;
   /** Numbers each speak and stop; a speak goes on only while it is the newest. */
   private latestRequest = 0;
+  /** Counts the settings the set-up has sent; a speak that sees one pass sets its own again. */
+  private setupSettings = 0;
 
   constructor(private readonly createEngine: () => SpeechEngine = createSpeechEngine) {}
 
@@ -51,10 +56,14 @@ export class TtsService {
       throw new TypeError('The engine gave no language list');
     }
     debugLog(`${TAG} : languages :=> ${listText(languages)}`);
-    await engine.setLanguage('en-US');
-    await engine.setSpeechRate(1.0);
-    await engine.setVolume(1.0);
-    await engine.setPitch(1.0);
+    const setting = (request: Promise<unknown>) => {
+      this.setupSettings++;
+      return request;
+    };
+    await setting(engine.setLanguage(DEFAULT_LANGUAGE));
+    await setting(engine.setSpeechRate(1.0));
+    await setting(engine.setVolume(1.0));
+    await setting(engine.setPitch(1.0));
     await engine.awaitSpeakCompletion(true);
     void this._getDefaultEngine();
     void this._getDefaultVoice();
@@ -86,7 +95,9 @@ export class TtsService {
   // speak take several turns of the event loop. A speak that a newer speak or
   // stop overtook while it waited is dropped before it reaches the engine, so
   // of utterances requested one after another only the last is heard.
-  async speak(text: string): Promise<void> {
+  // Each utterance names its language: an engine whose set-up never set one
+  // (or a browser that reads in the page's own language) still reads it right.
+  async speak(text: string, language?: string): Promise<void> {
     debugLog(`${TAG} : speak :=> ${text}`);
     if (text.length === 0) return;
     const engine = this._ttsEngine; // before init: a programming error, not caught
@@ -95,11 +106,17 @@ export class TtsService {
     try {
       await engine.stop();
       if (overtaken()) return;
-      await engine.setVolume(this.volume);
-      await engine.setSpeechRate(this.speechRate);
-      await engine.setPitch(this.pitch);
-      if (overtaken()) return;
-      await engine.speak(text);
+      // A set-up still under way may send its own rate among these; then they
+      // are sent again, so that the utterance is asked for right after them.
+      let seen: number;
+      do {
+        seen = this.setupSettings;
+        await engine.setVolume(this.volume);
+        await engine.setSpeechRate(this.speechRate);
+        await engine.setPitch(this.pitch);
+        if (overtaken()) return;
+      } while (seen !== this.setupSettings);
+      await engine.speak(text, language || DEFAULT_LANGUAGE);
     } catch (error) {
       debugLog(`${TAG} : speak failed :=> ${String(error)}`);
     }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { dragOffset, keyStep, pageAt, swipeTarget, WheelGestures, WHEEL_GESTURE_GAP_MS } from './pager_steps';
+import { dragOffset, keyMove, pageAt, swipeTarget, WheelGestures, WHEEL_GESTURE_GAP_MS } from './pager_steps';
 
 const HEIGHT = 700;
 
@@ -44,24 +44,51 @@ describe('pager steps', () => {
     );
   });
 
-  it('turns one page per wheel gesture, whatever its length', () => {
-    const wheel = new WheelGestures();
-    // A touchpad swipe: a stream of small events, then inertia.
-    const stream = [0, 16, 32, 48, 64, 80, 96].map((at) => wheel.step(8, 1000 + at));
-    assert.deepEqual(stream, [1, 0, 0, 0, 0, 0, 0]);
-    // Notches of a mouse wheel, each one a gesture of its own.
-    const gap = WHEEL_GESTURE_GAP_MS + 1;
-    assert.deepEqual(
-      [wheel.step(-100, 1096 + gap), wheel.step(-100, 1096 + 2 * gap), wheel.step(100, 1096 + 3 * gap)],
+  // Wheel events as [deltaY, ms after the first]; a touchpad sends one every 16 ms.
+  const swipe = (from: number, ms: number, deltaY = 8): [number, number][] =>
+    Array.from({ length: Math.floor(ms / 16) + 1 }, (_, i) => [deltaY, from + i * 16]);
+  const GAP = WHEEL_GESTURE_GAP_MS;
+  // [what, events, the pages they turn]
+  const gestures: [string, [number, number][], number[]][] = [
+    ['a short touchpad swipe', swipe(0, 96), [1]],
+    [
+      'a touchpad swipe five gaps long, with no pause: the gap runs from the last event',
+      swipe(0, 5 * GAP),
+      [1],
+    ],
+    ['two swipes apart by more than the gap', [...swipe(0, 400), ...swipe(400 + GAP + 1, 400, -8)], [1, -1]],
+    [
+      'mouse wheel notches, each a gesture of its own',
+      [
+        [-100, 0],
+        [-100, GAP + 1],
+        [100, 2 * GAP + 2],
+      ],
       [-1, -1, 1],
-    );
-    assert.equal(wheel.step(0, 5000), 0, 'a sideways move turns nothing');
-  });
+    ],
+    ['a sideways move', [[0, 0]], []],
+  ];
+  for (const [what, events, turns] of gestures) {
+    it(`turns ${turns.length} page(s) for ${what}`, () => {
+      const wheel = new WheelGestures();
+      const steps = events.map(([deltaY, at]) => wheel.step(deltaY, 1000 + at)).filter((s) => s !== 0);
+      assert.deepEqual(steps, turns);
+    });
+  }
 
   it('maps the paging keys', () => {
-    assert.deepEqual(
-      ['ArrowUp', 'PageUp', 'ArrowDown', 'PageDown', 'Enter', ' '].map(keyStep),
-      [-1, -1, 1, 1, 0, 0],
-    );
+    const keys: [string, boolean, ReturnType<typeof keyMove>][] = [
+      ['ArrowUp', false, -1],
+      ['PageUp', false, -1],
+      ['ArrowDown', false, 1],
+      ['PageDown', false, 1],
+      [' ', false, 1],
+      [' ', true, -1],
+      ['Home', false, 'first'],
+      ['End', false, 'last'],
+      ['Enter', false, undefined],
+      ['ArrowLeft', false, undefined],
+    ];
+    for (const [key, shift, move] of keys) assert.equal(keyMove(key, shift), move, `${key}, shift ${shift}`);
   });
 });

@@ -1,7 +1,13 @@
 // The service's routes, one per endpoint, and its error replies. Built by one
 // function so that tests build it and call it with inject().
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyBaseLogger } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyBaseLogger,
+} from 'fastify';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { acceptedEncoding, compressed, varyWith, worthCompressing } from './compression.ts';
 import { corsHandler } from './cors.ts';
 import type { CorsPolicy } from '../ops/cors_policy.ts';
 import { DEFAULT_LIMITS, type Limits } from '../ops/limits.ts';
@@ -15,6 +21,7 @@ import type { RequestLogger } from './request_log.ts';
 import { errorReply, FAILED, makeApi, ReplyError, UNAVAILABLE } from './api.ts';
 import { StorageUnavailable } from '../storage/errors.ts';
 import { STORED_PICTURE, type Storage } from '../storage/interface.ts';
+import { readJsonBody, ROUTES } from './routes.ts';
 import { registerWeb } from './web.ts';
 
 export interface AppOptions {
@@ -36,6 +43,8 @@ export interface AppOptions {
   trustProxy?: boolean | string;
 }
 
+/** A picture opened on its own runs nothing (an SVG could carry a script). */
+const PICTURE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 const BUILT_IN_PICTURE = /^([a-z0-9-]+)\.svg$/;
 
 /** The reply to a malformed request that never reached a route, written on the raw socket. */
@@ -51,7 +60,7 @@ function rawErrorReply(status: number, msg: string): string {
     }[status] ?? 'Bad Request';
   return (
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+    `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`
   );
 }
 
@@ -119,6 +128,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const cors = options.cors ? corsHandler(options.cors) : undefined;
   // Hooks with callbacks, not promises: they run on every request.
   app.addHook('onRequest', (request, reply, done) => {
+    // Every reply is only what its type says, never sniffed into something else.
+    void reply.header('x-content-type-options', 'nosniff');
     if (closing) {
       void reply.header('connection', 'close').status(503).send({ msg: UNAVAILABLE });
       return;
@@ -126,7 +137,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     if (cors?.(request, reply)) return;
     done();
   });
-  app.addHook('onClose', (_instance, done) => {
+  // Before the listening socket closes (onClose comes after it): a request
+  // already on its way in is then answered 503 and its connection closed.
+  app.addHook('preClose', (done) => {
     closing = true;
     done();
   });
@@ -204,30 +217,53 @@ export function buildApp(options: AppOptions): FastifyInstance {
         logAll: requestLog === 'all',
       });
 
-  app.get('/api/get_category', { schema: replySchemas.categories }, () => api.categories());
-  app.get<{ Params: { categoryId: string; deviceId: string } }>(
-    '/api/get_deck/:categoryId/:deviceId',
-    { schema: replySchemas.decks },
-    (request) => api.decks(request.params.categoryId, request.params.deviceId),
-  );
-  app.get<{ Params: { deckId: string } }>(
-    '/api/get_fleshcard/:deckId',
-    { schema: replySchemas.cards },
-    // Sent as the API keeps it encoded: the same bytes as the schema's serialiser writes.
-    async (request, reply) =>
-      reply.type('application/json; charset=utf-8').send(await api.cardsBody(request.params.deckId)),
-  );
-  app.get<{ Params: { deckId: string } }>('/api/get_test/:deckId', { schema: replySchemas.test }, (request) =>
-    api.test(request.params.deckId),
-  );
-  app.get<{ Params: { deviceId: string } }>(
-    '/api/bookmark_deck_list/:deviceId',
-    { schema: replySchemas.decks },
-    (request) => api.bookmarks(request.params.deviceId),
-  );
-  app.post('/api/save_bookmark', { schema: replySchemas.bookmark }, (request) =>
-    api.toggle(request.body, request.ip),
-  );
+  // Bodies are read as the hot path reads them; a body refused closes the connection (Fastify's way).
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    try {
+      done(null, readJsonBody(body as Buffer));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+  // The API's replies compressed by the hot path's rule (compression.ts).
+  const compressReply = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    payload: unknown,
+    done: (error: Error | null, payload?: unknown) => void,
+  ) => {
+    if ((typeof payload !== 'string' && !Buffer.isBuffer(payload)) || !worthCompressing(payload))
+      return done(null, payload);
+    void reply.header('vary', varyWith(reply.getHeader('vary'), 'Accept-Encoding'));
+    const how = acceptedEncoding(request.headers['accept-encoding']);
+    if (!how) return done(null, payload);
+    compressed(payload, how).then(
+      (smaller) => {
+        void reply.header('content-encoding', how);
+        done(null, smaller);
+      },
+      () => done(null, payload),
+    );
+  };
+  for (const route of ROUTES) {
+    const names = [...route.path.matchAll(/:([A-Za-z]+)/g)].map((m) => m[1]!);
+    app.route<{ Params: Record<string, string> }>({
+      method: route.method,
+      url: route.path,
+      schema: replySchemas[route.reply],
+      onSend: compressReply,
+      handler: async (request, reply) => {
+        const value = await route.call(api, {
+          params: names.map((name) => request.params[name]!),
+          body: request.body,
+          client: request.ip,
+        });
+        // Encoded replies are sent as the API keeps them: the same bytes as the schema's serialiser writes.
+        return route.encoded ? reply.type('application/json; charset=utf-8').send(value) : value;
+      },
+    });
+  }
 
   // Pictures never change under one address: a CDN or the browser may keep them for a year.
   const servePicture = async (file: string, framing: Framing, reply: FastifyReply) => {
@@ -237,8 +273,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       return reply
         .header('content-type', stored.mediaType)
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+        .header('content-security-policy', PICTURE_POLICY)
         .send(Buffer.from(stored.bytes));
     }
     const match = BUILT_IN_PICTURE.exec(file);
@@ -247,6 +282,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return reply
       .header('content-type', 'image/svg+xml')
       .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('content-security-policy', PICTURE_POLICY)
       .send(svg);
   };
   app.get<{ Params: { file: string } }>('/images/:file', async (request, reply) =>
@@ -259,7 +295,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return servePicture(request.params.file, framing, reply);
   });
 
-  if (options.webRoot) registerWeb(app, options.webRoot);
+  if (options.webRoot) registerWeb(app, options.webRoot, new URL(base).origin);
 
   return app;
 }

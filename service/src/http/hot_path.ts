@@ -7,10 +7,11 @@
 // service tests compare the two ways request by request).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import fastJson from 'fast-json-stringify';
-import secureJson from 'secure-json-parse';
 import type { Api, errorReply } from './api.ts';
 import { replySchemas } from './reply_schemas.ts';
 import type { RequestLogger } from './request_log.ts';
+import { acceptedEncoding, compressed, worthCompressing, type Encoding } from './compression.ts';
+import { loggedPath, readJsonBody, routePattern, ROUTES, type Route } from './routes.ts';
 
 export interface HotPathOptions {
   api: Api;
@@ -24,29 +25,8 @@ export interface HotPathOptions {
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => boolean;
 
-// Pattern, answer, reply schema, and the address as logged (the device id left out).
-const GET_ROUTES: [
-  RegExp,
-  keyof Omit<Api, 'toggle' | 'cardsBody'>,
-  keyof typeof replySchemas,
-  (match: RegExpExecArray) => string,
-][] = [
-  [/^\/api\/get_category$/, 'categories', 'categories', (m) => m[0]],
-  [
-    /^\/api\/get_deck\/([0-9]{1,15})\/([0-9a-fA-F-]{36})$/,
-    'decks',
-    'decks',
-    (m) => `/api/get_deck/${m[1]}/:device`,
-  ],
-  [/^\/api\/get_fleshcard\/([0-9]{1,15})$/, 'cards', 'cards', (m) => m[0]],
-  [/^\/api\/get_test\/([0-9]{1,15})$/, 'test', 'test', (m) => m[0]],
-  [
-    /^\/api\/bookmark_deck_list\/([0-9a-fA-F-]{36})$/,
-    'bookmarks',
-    'decks',
-    () => '/api/bookmark_deck_list/:device',
-  ],
-];
+const GET_ROUTES = ROUTES.filter((r) => r.method === 'GET').map((r) => [routePattern(r), r] as const);
+const BODY_ROUTES = new Map(ROUTES.filter((r) => r.method === 'POST').map((r) => [r.path, r]));
 const JSON_TYPE = /^application\/json\s*(;\s*charset=utf-8\s*)?$/i;
 const TYPE = 'application/json; charset=utf-8';
 
@@ -58,15 +38,27 @@ export function hotPath(options: HotPathOptions): Handler {
     Object.entries(replySchemas).map(([name, schema]) => [name, compile(schema.response[200])]),
   ) as unknown as Record<keyof typeof replySchemas, (value: unknown) => string>;
 
-  const finish = (
+  const write = (
     req: IncomingMessage,
     res: ServerResponse,
     started: number,
     status: number,
     body: string | Buffer,
     logged: string,
+    close: boolean,
+    large: boolean,
+    encoding?: Encoding,
   ) => {
-    res.writeHead(status, { 'content-type': TYPE, 'content-length': Buffer.byteLength(body) });
+    const headers: Record<string, string | number> = {
+      'content-type': TYPE,
+      'content-length': Buffer.byteLength(body),
+      'x-content-type-options': 'nosniff',
+    };
+    if (large) headers.vary = 'Accept-Encoding';
+    if (encoding) headers['content-encoding'] = encoding;
+    // As Fastify does after a body it could not take: the client may still be sending.
+    if (close) headers.connection = 'close';
+    res.writeHead(status, headers);
     res.end(body);
     if (logRequest && (logAll || status >= 400)) {
       logRequest({
@@ -78,12 +70,29 @@ export function hotPath(options: HotPathOptions): Handler {
       });
     }
   };
+  const finish = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    started: number,
+    status: number,
+    body: string | Buffer,
+    logged: string,
+    close = false,
+  ) => {
+    const large = worthCompressing(body);
+    const how = large ? acceptedEncoding(req.headers['accept-encoding']) : undefined;
+    if (!how) return write(req, res, started, status, body, logged, close, large);
+    compressed(body, how).then(
+      (smaller) => write(req, res, started, status, smaller, logged, close, large, how),
+      () => write(req, res, started, status, body, logged, close, large),
+    );
+  };
   const answer = (
     req: IncomingMessage,
     res: ServerResponse,
     started: number,
+    route: Route,
     work: Promise<unknown>,
-    schema: keyof typeof replySchemas | 'encoded',
     logged: string,
   ) => {
     work.then(
@@ -93,7 +102,7 @@ export function hotPath(options: HotPathOptions): Handler {
           res,
           started,
           200,
-          schema === 'encoded' ? (value as Buffer) : serialise[schema](value),
+          route.encoded ? (value as Buffer) : serialise[route.reply](value),
           logged,
         ),
       (error: unknown) => {
@@ -108,23 +117,27 @@ export function hotPath(options: HotPathOptions): Handler {
     const url = req.url!;
     if (url.length > 100 || !url.startsWith('/api/') || req.headers.origin !== undefined || isClosing())
       return false;
+    const client = req.socket.remoteAddress ?? '';
     if (req.method === 'GET') {
-      for (const [pattern, name, schema, logged] of GET_ROUTES) {
+      for (const [pattern, route] of GET_ROUTES) {
         const match = pattern.exec(url);
         if (!match) continue;
+        const params = match.slice(1);
         const started = performance.now();
-        if (name === 'cards') {
-          // Card lists go out as the API keeps them encoded.
-          answer(req, res, started, api.cardsBody(match[1]), 'encoded', logged(match));
-          return true;
-        }
-        const call = api[name] as (a?: string, b?: string) => Promise<unknown>;
-        answer(req, res, started, call(match[1], match[2]), schema, logged(match));
+        answer(
+          req,
+          res,
+          started,
+          route,
+          route.call(api, { params, body: undefined, client }),
+          loggedPath(route, params),
+        );
         return true;
       }
       return false;
     }
-    if (req.method !== 'POST' || url !== '/api/save_bookmark') return false;
+    const route = req.method === 'POST' ? BODY_ROUTES.get(url) : undefined;
+    if (!route) return false;
     const length = Number(req.headers['content-length']);
     const type = req.headers['content-type'];
     if (
@@ -145,15 +158,12 @@ export function hotPath(options: HotPathOptions): Handler {
       if (size !== length) return res.destroy();
       let body: unknown;
       try {
-        body = secureJson.parse(Buffer.concat(chunks).toString('utf8'), {
-          protoAction: 'error',
-          constructorAction: 'ignore',
-        });
-      } catch {
-        const msg = "Body is not valid JSON but content-type is set to 'application/json'";
-        return finish(req, res, started, 400, JSON.stringify({ msg }), url);
+        body = readJsonBody(Buffer.concat(chunks));
+      } catch (error) {
+        const reply = options.failed(error, url);
+        return finish(req, res, started, reply.status, JSON.stringify({ msg: reply.msg }), url, true);
       }
-      answer(req, res, started, api.toggle(body, req.socket.remoteAddress ?? ''), 'bookmark', url);
+      answer(req, res, started, route, route.call(api, { params: [], body, client }), url);
     });
     return true;
   };

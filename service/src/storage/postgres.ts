@@ -22,29 +22,38 @@ import { SEEDED_AT, seedContent } from './seed.ts';
 import { numbered, type Sql, type SqlValue } from './sql.ts';
 
 /** The advisory lock that start-up migrations hold ("lumora" in ASCII). */
-const MIGRATION_LOCK = 0x6c756d6f7261;
+export const MIGRATION_LOCK = 0x6c756d6f7261;
 
-const DECK_COLUMNS = 'd.id, d.category_id, d.name, d.level, d.icon, d.created_at, d.updated_at';
+/** Ids are 32-bit columns here: a larger id names nothing (not an error, as on SQLite). */
+const LARGEST_ID = 2 ** 31 - 1;
+const stored = (id: number) => id <= LARGEST_ID;
+
+const DECK_COLUMNS = 'd.id, d.category_id, d.name, d.level, d.icon, d.created_at, d.updated_at, d.language';
 
 export interface PostgresOptions {
   poolSize?: number;
   seed?: ContentSnapshot | false;
   /** Called for errors of idle pooled connections (e.g. the server restarting). */
   onPoolError?: (error: Error) => void;
+  /** The server's limit on one statement (ms); waiting for the migration lock is not cut by it. */
+  statementTimeoutMs?: number;
 }
 
 export class PostgresStorage implements Storage {
   readonly engine = 'postgres';
   private readonly pool: pg.Pool;
+  private readonly statementTimeoutMs: number;
 
   private constructor(url: string, options: PostgresOptions) {
+    this.statementTimeoutMs = options.statementTimeoutMs ?? 10_000;
     this.pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
       connectionTimeoutMillis: 5000,
       idleTimeoutMillis: 30000,
-      statement_timeout: 10000,
-      query_timeout: 15000,
+      statement_timeout: this.statementTimeoutMs,
+      // The client's own limit, for a server that stops answering.
+      query_timeout: this.statementTimeoutMs + 5000,
     });
     // Without a listener an idle connection's error would end the process.
     this.pool.on('error', (error) => options.onPoolError?.(error));
@@ -54,8 +63,7 @@ export class PostgresStorage implements Storage {
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
     const storage = new PostgresStorage(url, options);
     try {
-      await storage.transaction(async (sql) => {
-        await sql.run(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+      await storage.lockedTransaction(async (sql) => {
         await sql.run(
           'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)',
         );
@@ -93,8 +101,27 @@ export class PostgresStorage implements Storage {
     }
   }
 
+  /**
+   * A transaction under the migration lock. The wait for the lock is not cut
+   * by the statement time limit (an import may hold it for minutes); the work
+   * after it is.
+   */
+  private lockedTransaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+    return this.transaction(work, async (client) => {
+      await client.query('SET LOCAL statement_timeout = 0');
+      await client.query({
+        text: `SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`,
+        query_timeout: 2 ** 31 - 1,
+      } as pg.QueryConfig);
+      await client.query(`SET LOCAL statement_timeout = ${Math.trunc(this.statementTimeoutMs)}`);
+    });
+  }
+
   /** BEGIN … COMMIT on one pooled connection; a failed connection is discarded, not reused. */
-  private async transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+  private async transaction<T>(
+    work: (sql: Sql) => Promise<T>,
+    first?: (client: pg.PoolClient) => Promise<void>,
+  ): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -112,6 +139,7 @@ export class PostgresStorage implements Storage {
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
+      await first?.(client);
       const result = await work(sql);
       await client.query('COMMIT');
       return result;
@@ -135,6 +163,7 @@ export class PostgresStorage implements Storage {
   }
 
   async category(id: number): Promise<CategoryRow | undefined> {
+    if (!stored(id)) return undefined;
     const [row] = await this.query<CategoryRow>(
       'category',
       'SELECT id, name, icon, created_at, updated_at FROM categories WHERE id = $1',
@@ -144,6 +173,7 @@ export class PostgresStorage implements Storage {
   }
 
   async decksOf(categoryId: number, deviceId: string): Promise<DeckRow[]> {
+    if (!stored(categoryId)) return [];
     return this.query(
       'decks_of',
       `SELECT ${DECK_COLUMNS}, EXISTS (SELECT 1 FROM bookmarks b WHERE b.deck_id = d.id AND b.device_id = $1) AS is_bookmarked
@@ -153,6 +183,7 @@ export class PostgresStorage implements Storage {
   }
 
   async deck(id: number): Promise<DeckRow | undefined> {
+    if (!stored(id)) return undefined;
     const [row] = await this.query<DeckRow>(
       'deck',
       `SELECT ${DECK_COLUMNS}, d.question_template FROM decks d WHERE d.id = $1`,
@@ -162,6 +193,7 @@ export class PostgresStorage implements Storage {
   }
 
   async cardsOf(deckId: number): Promise<CardRow[]> {
+    if (!stored(deckId)) return [];
     return this.query(
       'cards_of',
       'SELECT id, deck_id, name, icon, created_at, updated_at FROM cards WHERE deck_id = $1 ORDER BY position, id',
@@ -195,6 +227,7 @@ export class PostgresStorage implements Storage {
   }
 
   async isBookmarked(deviceId: string, deckId: number): Promise<boolean> {
+    if (!stored(deckId)) return false;
     const rows = await this.query(
       'is_bookmarked',
       'SELECT 1 FROM bookmarks WHERE device_id = $1 AND deck_id = $2',
@@ -232,11 +265,8 @@ export class PostgresStorage implements Storage {
 
   async importContent(content: ContentSnapshot, mode: ImportMode): Promise<ContentCounts> {
     const now = new Date().toISOString();
-    return this.transaction(async (sql) => {
-      // One import at a time, across instances and commands.
-      await sql.run(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
-      return importContent(sql, content, mode, now);
-    });
+    // One import at a time, across instances and commands.
+    return this.lockedTransaction((sql) => importContent(sql, content, mode, now));
   }
 
   async outline(): Promise<OutlineSubject[]> {

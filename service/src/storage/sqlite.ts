@@ -2,6 +2,7 @@
 // Every statement is parameterised and prepared once.
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { changeContent, importContent, readContent, readOutline } from './content_sql.ts';
 import { StorageUnavailable } from './errors.ts';
@@ -29,7 +30,7 @@ import {
 } from './sqlite_checkpointer.ts';
 import type { Sql, SqlValue } from './sql.ts';
 
-const DECK_COLUMNS = 'd.id, d.category_id, d.name, d.level, d.icon, d.created_at, d.updated_at';
+const DECK_COLUMNS = 'd.id, d.category_id, d.name, d.level, d.icon, d.created_at, d.updated_at, d.language';
 
 export interface SqliteOptions {
   seed?: ContentSnapshot | false;
@@ -46,6 +47,8 @@ export class SqliteStorage implements Storage {
   private readonly statements = new Map<string, StatementSync>();
   private readonly path: string;
   private checkpointer: WalCheckpointer | undefined;
+  /** Set once the database has been made: later openings must find it, never make a new one. */
+  private made = false;
 
   private constructor(path: string) {
     this.path = path;
@@ -101,10 +104,10 @@ export class SqliteStorage implements Storage {
   }
 
   /** The checkpoint thread's last result, for tests and diagnostics; undefined without one. */
-  async checkpointStatus(): Promise<{ log: number; checkpointed: number } | undefined> {
+  async checkpointStatus(): Promise<{ log: number; checkpointed: number; runs: number } | undefined> {
     if (!this.checkpointer?.running) return undefined;
-    const { log, checkpointed } = await this.checkpointer.status();
-    return { log, checkpointed };
+    const { log, checkpointed, runs } = await this.checkpointer.status();
+    return { log, checkpointed, runs };
   }
 
   /** The open connection, reopened after a failure noticed by ping(). */
@@ -112,8 +115,10 @@ export class SqliteStorage implements Storage {
     if (this.db) return this.db;
     let db: DatabaseSync;
     try {
-      // Reopening never creates the folder: a vanished database stays an error.
-      db = new DatabaseSync(this.path);
+      // Reopening creates neither the folder nor the file (mode=rw): a vanished
+      // database stays an error instead of becoming a new, empty one.
+      const memory = this.path === ':memory:';
+      db = new DatabaseSync(this.made && !memory ? `${pathToFileURL(this.path).href}?mode=rw` : this.path);
       db.exec(
         'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;' +
           ` PRAGMA wal_autocheckpoint = ${this.autoCheckpointFrames()}; PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT};`,
@@ -122,6 +127,7 @@ export class SqliteStorage implements Storage {
       throw new StorageUnavailable('The database cannot be opened', { cause: error });
     }
     this.db = db;
+    this.made = true;
     this.identity = this.fileIdentity() ?? '';
     return db;
   }

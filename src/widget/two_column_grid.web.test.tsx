@@ -1,0 +1,111 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { Text } from 'react-native';
+import { gridRows, TwoColumnGrid } from './two_column_grid';
+
+// The web grid in a DOM: the box sizes, the scroll offset and the resize
+// observer are the test's, as a browser would set and call them.
+
+const view = { width: 0, height: 0 };
+const offsets = new WeakMap<Element, number>();
+const observers = new Set<() => void>();
+
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { get: () => view.width, configurable: true });
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    get: () => view.height,
+    configurable: true,
+  });
+  Object.defineProperty(Element.prototype, 'scrollTop', {
+    get(this: Element) {
+      return offsets.get(this) ?? 0;
+    },
+    set(this: Element, top: number) {
+      offsets.set(this, top);
+    },
+    configurable: true,
+  });
+  globalThis.ResizeObserver = class {
+    private readonly run: () => void;
+    constructor(callback: ResizeObserverCallback) {
+      this.run = () => callback([], this as unknown as ResizeObserver);
+    }
+    observe() {
+      observers.add(this.run);
+    }
+    unobserve() {}
+    disconnect() {
+      observers.delete(this.run);
+    }
+  } as unknown as typeof ResizeObserver;
+  globalThis.requestIdleCallback = ((run: () => void) =>
+    setTimeout(run, 0)) as unknown as typeof requestIdleCallback;
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+});
+
+/** The box takes a new size, and the browser tells the observers. */
+async function resize(width: number, height: number) {
+  view.width = width;
+  view.height = height;
+  await act(async () => observers.forEach((run) => run()));
+}
+
+async function scroll(el: HTMLElement, top: number) {
+  el.scrollTop = top;
+  await act(async () => {
+    el.dispatchEvent(new Event('scroll'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+const items = Array.from({ length: 200 }, (_, i) => `card ${i}`);
+
+let root: Root;
+let host: HTMLDivElement;
+
+beforeEach(async () => {
+  view.width = 358;
+  view.height = 600;
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+  await act(async () =>
+    root.render(
+      <TwoColumnGrid
+        data={items}
+        keyOf={(item) => item}
+        testID="grid"
+        renderCell={(item) => <Text testID="cell">{item}</Text>}
+      />,
+    ),
+  );
+});
+
+afterEach(async () => {
+  await act(async () => root.unmount());
+  host.remove();
+});
+
+/** The element that scrolls: the one whose child is the grid's tall box. */
+function scroller(): HTMLElement {
+  const tall = [...host.querySelectorAll<HTMLElement>('div')].find((d) => d.style.position === 'relative');
+  return tall!.parentElement!;
+}
+
+describe('TwoColumnGrid on the web', () => {
+  it('ignores the zero-size scroll of a covering page and returns to the place the user left', async () => {
+    const el = scroller();
+    await scroll(el, 3000);
+    // A page covers it: the box is hidden, drops to the top and reports that scroll with no size.
+    view.width = 0;
+    view.height = 0;
+    await scroll(el, 0);
+    await resize(0, 0);
+    // The page is closed again.
+    await resize(358, 600);
+    expect(el.scrollTop).toBe(3000);
+    // The rows at that place are drawn.
+    const rowAt = Math.floor(3000 / gridRows(358, 0, 1).rowLength);
+    expect(host.textContent).toContain(`card ${2 * rowAt}`);
+  });
+});
