@@ -161,8 +161,12 @@ test.describe('the content page refuses', () => {
     const form = page.locator('form.rename').first();
     const id = await form.getAttribute('data-id');
 
-    // A page of another origin (the web app's) posts a change in a form, with the session's cookie.
-    await page.goto(process.env.WEB_URL!);
+    // A page of another origin on the same site (so the session's cookie goes along) posts a change.
+    const elsewhere = 'http://127.0.0.1:9/offer.html';
+    await page.route(elsewhere, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Offer</title><p>Hello</p>' }),
+    );
+    await page.goto(elsewhere);
     const answer = page.waitForResponse(`${base}/admin/api/change`);
     await page.evaluate(
       ({ action, id }) => {
