@@ -34,6 +34,8 @@ const app = buildApp({
   webRoot: settings.webRoot,
   limits: settings.limits,
   trustProxy: settings.trustProxy,
+  learners: settings.learners,
+  answerDays: settings.answerDays,
 });
 // The content page exists only with its secret set.
 if (settings.admin) {

@@ -3,7 +3,7 @@
 // trust authentication is acceptable only because it listens on 127.0.0.1 and
 // lives for one run.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../../scripts/free-port.mjs';
@@ -17,6 +17,8 @@ export interface Cluster {
   /** Stops the server but keeps its files, so that start() brings the same database back. */
   halt(): void;
   start(): void;
+  /** The server's main process id (its postmaster.pid), for measuring its CPU time with its children. */
+  pid(): number;
 }
 
 function onPath(name: string): string | undefined {
@@ -103,6 +105,7 @@ export async function startCluster(cpus?: string): Promise<Cluster> {
     dir,
     start,
     halt,
+    pid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop() {
       if (stopped) return;
       stopped = true;

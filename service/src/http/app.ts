@@ -41,6 +41,12 @@ export interface AppOptions {
   random?: () => number;
   /** Client address: the socket's, or the first hop of X-Forwarded-For behind a trusted balancer. */
   trustProxy?: boolean | string;
+  /** Per-learner questions, answers, progress and forgetting (default on); off, only the six calls. */
+  learners?: boolean;
+  /** How long answers are kept, in days (default 365). */
+  answerDays?: number;
+  /** How often answers past that age are removed, in ms (default hourly; 0: only at start). */
+  answerSweepMs?: number;
 }
 
 /** A picture opened on its own runs nothing (an SVG could carry a script). */
@@ -203,6 +209,28 @@ export function buildApp(options: AppOptions): FastifyInstance {
     base,
     random,
     mayToggle: (client) => !limiter || limiter.take(client),
+    learners: options.learners ?? true,
+    answerDays: options.answerDays,
+  });
+
+  // Answers past their age are removed at start and then periodically.
+  let sweep: NodeJS.Timeout | undefined;
+  const removeOldAnswers = () =>
+    void api.removeOldAnswers().then(
+      (removed) => {
+        if (removed > 0) log?.info({ removed }, 'old answers removed');
+      },
+      (error: unknown) => log?.error({ err: error }, 'removing old answers failed'),
+    );
+  app.addHook('onReady', (done) => {
+    removeOldAnswers();
+    const every = options.answerSweepMs ?? 3_600_000;
+    if (every > 0) sweep = setInterval(removeOldAnswers, every).unref();
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(sweep);
+    done();
   });
 
   // The address behind a trusted balancer needs Fastify's reading of X-Forwarded-For.
@@ -248,7 +276,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   };
   for (const route of ROUTES) {
     const names = [...route.path.matchAll(/:([A-Za-z]+)/g)].map((m) => m[1]!);
-    app.route<{ Params: Record<string, string> }>({
+    app.route<{ Params: Record<string, string>; Querystring: Record<string, string | string[]> }>({
       method: route.method,
       url: route.path,
       schema: replySchemas[route.reply],
@@ -256,6 +284,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
       handler: async (request, reply) => {
         const value = await route.call(api, {
           params: names.map((name) => request.params[name]!),
+          // A member given twice counts as given once, its first value (as URLSearchParams reads it).
+          query: (route.query ?? []).map((name) => {
+            const value = request.query[name];
+            return Array.isArray(value) ? value[0] : value;
+          }),
           body: request.body,
           client: request.ip,
         });

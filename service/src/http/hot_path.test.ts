@@ -36,6 +36,22 @@ const table: [string, Ask][] = [
   ['cards of an unknown deck', { url: '/api/get_fleshcard/4242' }],
   ['a test of an unknown deck', { url: '/api/get_test/4242' }],
   ['bookmarks', { url: `/api/bookmark_deck_list/${A}` }],
+  ['a learner’s test of an unknown deck', { url: `/api/get_test/4242?device_id=${A}` }],
+  ['a test for a device id that is not a UUID', { url: '/api/get_test/1?device_id=nobody' }],
+  ['a test with an escaped query', { url: '/api/get_test/4242?device_id=%30' }],
+  ['progress', { url: `/api/deck_progress/3/${A}` }],
+  ['progress of an unknown deck', { url: `/api/deck_progress/4242/${A}` }],
+  ['an answer that is a list', { method: 'POST', url: '/api/save_answer', body: '[]', headers: json }],
+  [
+    'an answer to a card of no deck',
+    {
+      method: 'POST',
+      url: '/api/save_answer',
+      body: JSON.stringify({ deck_id: '3', card_id: '999999', device_id: A, first_try: true }),
+      headers: json,
+    },
+  ],
+  ['forgetting without a device', { method: 'POST', url: '/api/forget_device', body: '{}', headers: json }],
   ['a body that is not JSON', { method: 'POST', url: '/api/save_bookmark', body: '{deck_id', headers: json }],
   ['a body that is a list', { method: 'POST', url: '/api/save_bookmark', body: '[]', headers: json }],
   [

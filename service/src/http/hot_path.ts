@@ -1,9 +1,9 @@
-// The hot path: the six API calls in their everyday form, answered straight
-// from Node's request handler, ahead of Fastify's routing and hooks (which
-// cost as much as the work itself here). Only a request that matches exactly
-// is taken: a GET or the bookmark POST with a JSON body of known length, no
-// Origin header, no query string, service not closing. Everything else, and
-// every other path, goes on to Fastify, which answers the same bytes (the
+// The hot path: the API calls in their everyday form, answered straight from
+// Node's request handler, ahead of Fastify's routing and hooks (which cost as
+// much as the work itself here). Only a request that matches exactly is
+// taken: a GET (with a plain query only where its route reads one) or a POST
+// with a JSON body of known length, no Origin header, service not closing.
+// Everything else, and every other path, goes on to Fastify, which answers the same bytes (the
 // service tests compare the two ways request by request).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import fastJson from 'fast-json-stringify';
@@ -27,6 +27,8 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => boolean;
 
 const GET_ROUTES = ROUTES.filter((r) => r.method === 'GET').map((r) => [routePattern(r), r] as const);
 const BODY_ROUTES = new Map(ROUTES.filter((r) => r.method === 'POST').map((r) => [r.path, r]));
+// Names and values without escapes or repeats: anything else is Fastify's to read.
+const PLAIN_QUERY = /^(?:[a-z_]+=[0-9A-Za-z-]*)(?:&[a-z_]+=[0-9A-Za-z-]*)*$/;
 const JSON_TYPE = /^application\/json\s*(;\s*charset=utf-8\s*)?$/i;
 const TYPE = 'application/json; charset=utf-8';
 
@@ -119,9 +121,15 @@ export function hotPath(options: HotPathOptions): Handler {
       return false;
     const client = req.socket.remoteAddress ?? '';
     if (req.method === 'GET') {
+      const mark = url.indexOf('?');
+      const path = mark < 0 ? url : url.slice(0, mark);
       for (const [pattern, route] of GET_ROUTES) {
-        const match = pattern.exec(url);
+        const match = pattern.exec(path);
         if (!match) continue;
+        // A query only where the route reads one, and then only its plain form.
+        if (mark >= 0 && (!route.query || !PLAIN_QUERY.test(url.slice(mark + 1)))) return false;
+        const found = mark < 0 ? undefined : new URLSearchParams(url.slice(mark + 1));
+        const query = (route.query ?? []).map((name) => found?.get(name) ?? undefined);
         const params = match.slice(1);
         const started = performance.now();
         answer(
@@ -129,7 +137,7 @@ export function hotPath(options: HotPathOptions): Handler {
           res,
           started,
           route,
-          route.call(api, { params, body: undefined, client }),
+          route.call(api, { params, query, body: undefined, client }),
           loggedPath(route, params),
         );
         return true;
@@ -163,7 +171,7 @@ export function hotPath(options: HotPathOptions): Handler {
         const reply = options.failed(error, url);
         return finish(req, res, started, reply.status, JSON.stringify({ msg: reply.msg }), url, true);
       }
-      answer(req, res, started, route, route.call(api, { params: [], body, client }), url);
+      answer(req, res, started, route, route.call(api, { params: [], query: [], body, client }), url);
     });
     return true;
   };

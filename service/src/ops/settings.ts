@@ -23,6 +23,10 @@ export interface Settings {
   trustProxy: boolean | string;
   /** The content page, only when ADMIN_TOKEN is set. */
   admin: AdminSettings | undefined;
+  /** Per-learner questions, answers, progress and forgetting. */
+  learners: boolean;
+  /** How long a learner's answers are kept, in days. */
+  answerDays: number;
 }
 
 export interface AdminSettings {
@@ -107,5 +111,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       sessionMs: number(env, 'ADMIN_SESSION_MINUTES', DEFAULT_ADMIN.sessionMs / 60_000, 1) * 60_000,
       signInsPerMinute: number(env, 'ADMIN_SIGN_IN_RATE_LIMIT', DEFAULT_ADMIN.signInsPerMinute, 1),
     },
+    learners: env.LEARNERS !== 'off',
+    answerDays: number(env, 'ANSWER_DAYS', 365, 1),
   };
 }

@@ -43,6 +43,8 @@ export class PostgresStorage implements Storage {
   readonly engine = 'postgres';
   private readonly pool: pg.Pool;
   private readonly statementTimeoutMs: number;
+  private readonly scheduleQueue = new Map<string, Promise<void>>();
+  private readonly scheduleSeen = new Map<string, { version: number; state: string | undefined }>();
 
   private constructor(url: string, options: PostgresOptions) {
     this.statementTimeoutMs = options.statementTimeoutMs ?? 10_000;
@@ -236,14 +238,99 @@ export class PostgresStorage implements Storage {
     return rows.length > 0;
   }
 
-  async nextQuestionTurn(deckId: number): Promise<number> {
-    const [row] = await this.query<{ turn: string }>(
-      'next_question_turn',
-      `INSERT INTO question_turns (deck_id, turn) VALUES ($1, 0)
-         ON CONFLICT (deck_id) DO UPDATE SET turn = question_turns.turn + 1 RETURNING turn`,
-      [deckId],
+  async updateSchedule<T>(
+    deviceId: string,
+    deckId: number,
+    change: (state: string | undefined) => { state: string; result: T },
+  ): Promise<T> {
+    // One change at a time per row in this instance; across instances, a
+    // compare-and-set on the version in one statement (no transaction, no
+    // lock held between round trips). The last version seen is kept, so a row
+    // that only this instance writes costs one round trip.
+    const key = `${deviceId}/${deckId}`;
+    const previous = this.scheduleQueue.get(key) ?? Promise.resolve();
+    const work = previous.then(async () => {
+      let known = this.scheduleSeen.get(key);
+      for (let attempt = 0; ; attempt++) {
+        if (known === undefined) {
+          const [row] = await this.query<{ version: string; state: string }>(
+            'schedule_read',
+            'SELECT version, state FROM deck_schedules WHERE device_id = $1 AND deck_id = $2',
+            [deviceId, deckId],
+          );
+          known = row ? { version: Number(row.version), state: row.state } : { version: 0, state: undefined };
+        }
+        const next = change(known.state);
+        // An update only of the version seen (a row removed meanwhile is not brought back), or a first insert.
+        const now = new Date().toISOString();
+        const [written] =
+          known.version > 0
+            ? await this.query<{ version: string }>(
+                'schedule_update',
+                `UPDATE deck_schedules SET version = version + 1, state = $3, updated_at = $4
+                   WHERE device_id = $1 AND deck_id = $2 AND version = $5 RETURNING version`,
+                [deviceId, deckId, next.state, now, known.version],
+              )
+            : await this.query<{ version: string }>(
+                'schedule_insert',
+                `INSERT INTO deck_schedules (device_id, deck_id, version, state, updated_at) VALUES ($1, $2, $5, $3, $4)
+                   ON CONFLICT (device_id, deck_id) DO NOTHING RETURNING version`,
+                // A new row starts at the time, not at 1: a version kept from a row removed meanwhile never matches it.
+                [deviceId, deckId, next.state, now, Date.now()],
+              );
+        if (written) {
+          this.rememberSchedule(key, { version: Number(written.version), state: next.state });
+          return next.result;
+        }
+        if (attempt >= 50) throw new StorageUnavailable('The schedule is too busy');
+        known = undefined;
+      }
+    });
+    const settled = work.then(
+      () => undefined,
+      () => {
+        this.scheduleSeen.delete(key);
+      },
     );
-    return Number(row!.turn);
+    this.scheduleQueue.set(key, settled);
+    void settled.then(() => {
+      if (this.scheduleQueue.get(key) === settled) this.scheduleQueue.delete(key);
+    });
+    return work;
+  }
+
+  private rememberSchedule(key: string, seen: { version: number; state: string | undefined }): void {
+    // Bounded: a forgotten entry costs one more read.
+    if (this.scheduleSeen.size >= 50_000) this.scheduleSeen.clear();
+    this.scheduleSeen.set(key, seen);
+  }
+
+  async schedule(deviceId: string, deckId: number): Promise<string | undefined> {
+    const [row] = await this.query<{ state: string }>(
+      'schedule_state',
+      'SELECT state FROM deck_schedules WHERE device_id = $1 AND deck_id = $2',
+      [deviceId, deckId],
+    );
+    return row?.state;
+  }
+
+  async forgetDevice(deviceId: string): Promise<void> {
+    await this.transaction(async (sql) => {
+      await sql.run('DELETE FROM deck_schedules WHERE device_id = ?', [deviceId]);
+      await sql.run('DELETE FROM bookmarks WHERE device_id = ?', [deviceId]);
+    });
+    for (const key of this.scheduleSeen.keys())
+      if (key.startsWith(`${deviceId}/`)) this.scheduleSeen.delete(key);
+  }
+
+  async removeSchedulesBefore(cutoff: string): Promise<number> {
+    const rows = await this.query<{ n: string }>(
+      'remove_schedules',
+      "WITH gone AS (DELETE FROM deck_schedules WHERE device_id <> '' AND updated_at < $1 RETURNING 1) SELECT COUNT(*) AS n FROM gone",
+      [cutoff],
+    );
+    this.scheduleSeen.clear();
+    return Number(rows[0]?.n ?? 0);
   }
 
   async picture(ref: string, size: PictureSize): Promise<PictureFile | undefined> {

@@ -122,7 +122,11 @@ describe('SQLite storage made before migrations were recorded', () => {
         ['Mine'],
       );
       assert.equal(await storage.isBookmarked('d', 7), true);
-      assert.equal(await storage.nextQuestionTurn(7), 0);
+      assert.equal(
+        await storage.updateSchedule('d', 7, (state) => ({ state: 'x', result: state })),
+        undefined,
+      );
+      assert.equal(await storage.schedule('d', 7), 'x');
       await storage.close();
       const again = await SqliteStorage.open(file);
       assert.equal((await again.categories()).length, 1, 'migrations run once');

@@ -45,6 +45,8 @@ export class SqliteStorage implements Storage {
   // noticed by ping() and the connection reopened.
   private identity = '';
   private readonly statements = new Map<string, StatementSync>();
+  // The scheduling rows as last written here (see updateSchedule).
+  private readonly scheduleSeen = new Map<string, { version: number; state: string | undefined }>();
   private readonly path: string;
   private checkpointer: WalCheckpointer | undefined;
   /** Set once the database has been made: later openings must find it, never make a new one. */
@@ -146,6 +148,7 @@ export class SqliteStorage implements Storage {
     const db = this.db;
     this.db = undefined;
     this.statements.clear();
+    this.scheduleSeen.clear();
     try {
       db?.close();
     } catch {
@@ -301,14 +304,80 @@ export class SqliteStorage implements Storage {
     );
   }
 
-  async nextQuestionTurn(deckId: number): Promise<number> {
+  async updateSchedule<T>(
+    deviceId: string,
+    deckId: number,
+    change: (state: string | undefined) => { state: string; result: T },
+  ): Promise<T> {
+    // A compare-and-set on the version, in one statement and without a
+    // transaction: the state last written here is kept, so the usual change
+    // is one UPDATE; a write from another connection or process makes it
+    // read again. Nothing is awaited in between.
     return this.guard(() => {
-      const row = this.sql(
-        `INSERT INTO question_turns (deck_id, turn) VALUES (?, 0)
-           ON CONFLICT (deck_id) DO UPDATE SET turn = question_turns.turn + 1 RETURNING turn`,
-      ).get(deckId) as { turn: number };
-      return Number(row.turn);
+      const key = `${deviceId}/${deckId}`;
+      let known = this.scheduleSeen.get(key);
+      for (let attempt = 0; ; attempt++) {
+        if (known === undefined) {
+          const row = this.sql(
+            'SELECT version, state FROM deck_schedules WHERE device_id = ? AND deck_id = ?',
+          ).get(deviceId, deckId) as { version: number; state: string } | undefined;
+          known = row ? { version: Number(row.version), state: row.state } : { version: 0, state: undefined };
+        }
+        const next = change(known.state);
+        const now = new Date().toISOString();
+        const written = (
+          known.version > 0
+            ? this.sql(
+                `UPDATE deck_schedules SET version = version + 1, state = ?, updated_at = ?
+                   WHERE device_id = ? AND deck_id = ? AND version = ? RETURNING version`,
+              ).get(next.state, now, deviceId, deckId, known.version)
+            : // A new row starts at the time, not at 1: a version kept from a row removed meanwhile never matches it.
+              this.sql(
+                `INSERT INTO deck_schedules (device_id, deck_id, version, state, updated_at) VALUES (?, ?, ?, ?, ?)
+                   ON CONFLICT (device_id, deck_id) DO NOTHING RETURNING version`,
+              ).get(deviceId, deckId, Date.now(), next.state, now)
+        ) as { version: number } | undefined;
+        if (written) {
+          if (this.scheduleSeen.size >= 50_000) this.scheduleSeen.clear();
+          this.scheduleSeen.set(key, { version: Number(written.version), state: next.state });
+          return next.result;
+        }
+        if (attempt >= 50) throw new StorageUnavailable('The schedule is too busy');
+        known = undefined;
+      }
     });
+  }
+
+  async schedule(deviceId: string, deckId: number): Promise<string | undefined> {
+    return this.guard(
+      () =>
+        (
+          this.sql('SELECT state FROM deck_schedules WHERE device_id = ? AND deck_id = ?').get(
+            deviceId,
+            deckId,
+          ) as { state: string } | undefined
+        )?.state,
+    );
+  }
+
+  async forgetDevice(deviceId: string): Promise<void> {
+    this.guard(() =>
+      this.transaction(this.connection(), () => {
+        this.sql('DELETE FROM deck_schedules WHERE device_id = ?').run(deviceId);
+        this.sql('DELETE FROM bookmarks WHERE device_id = ?').run(deviceId);
+      }),
+    );
+    for (const key of this.scheduleSeen.keys())
+      if (key.startsWith(`${deviceId}/`)) this.scheduleSeen.delete(key);
+  }
+
+  async removeSchedulesBefore(cutoff: string): Promise<number> {
+    this.scheduleSeen.clear();
+    return this.guard(() =>
+      Number(
+        this.sql("DELETE FROM deck_schedules WHERE device_id <> '' AND updated_at < ?").run(cutoff).changes,
+      ),
+    );
   }
 
   async picture(ref: string, size: PictureSize): Promise<PictureFile | undefined> {
