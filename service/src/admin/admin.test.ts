@@ -199,6 +199,14 @@ for (const engine of engines) {
         ).status,
         403,
       );
+      const signOut = await signed.post('/admin/sign-out', `csrf=${encodeURIComponent(signed.csrf)}`, {
+        'content-type': 'application/x-www-form-urlencoded',
+      });
+      assert.equal(signOut.status, 303);
+      assert.match(
+        signOut.headers.get('set-cookie')!,
+        /^lumora_admin=; Path=\/admin; Max-Age=0; HttpOnly; SameSite=Strict$/,
+      );
     });
 
     it('lists the subjects and decks with their card counts and pictures', async () => {
