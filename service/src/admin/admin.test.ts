@@ -278,6 +278,7 @@ for (const engine of engines) {
       const steps: [object, number][] = [
         [{ kind: 'rename', of: 'deck', id: frogs!.id, name: '  Green frogs ' }, 200],
         [{ kind: 'rename', of: 'deck', id: fish!.id, name: 'Green frogs' }, 409],
+        [{ kind: 'rename', of: 'deck', id: fish!.id, name: 'GREEN  Frogs' }, 409],
         [{ kind: 'rename', of: 'deck', id: fish!.id, name: '' }, 400],
         [{ kind: 'move', of: 'deck', id: frogs!.id, by: -1 }, 200],
         [{ kind: 'move', of: 'deck', id: frogs!.id, by: -1 }, 200],

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { renderAsync, Resvg } from '@resvg/resvg-js';
-import sharp, { type SharpOptions, type WebpOptions } from 'sharp';
+import sharp, { type Sharp, type WebpOptions } from 'sharp';
 import type { PictureFile, PictureRef, PictureSize, StoredPictureSize } from '../storage/interface.ts';
 import {
   BACKDROP,
@@ -28,6 +28,8 @@ export interface PreparedPicture {
 export type PictureCheck = { picture: PreparedPicture } | { problem: string };
 
 const WEBP = 'image/webp';
+/** Encoding effort of lossy WebP (0–6): the lower levels cost a fraction of the time for files a little larger. */
+const WEBP_EFFORT = 0;
 const SIZES = Object.keys(SIZE_BOXES) as PictureSize[];
 
 /** The stored name of a picture: the SHA-256 of its bytes, so equal files are stored once. */
@@ -61,16 +63,63 @@ export async function preparePicture(bytes: Uint8Array): Promise<PictureCheck> {
 
 type Sized = { sizes: Map<PictureSize, Uint8Array> } | { problem: string };
 
+/**
+ * The least scale (at most 1) at which the picture still fits every box as
+ * each box needs (a filled box: its middle share): every size is made from
+ * one decoding at this scale.
+ */
+function workingScale(width: number, height: number): number {
+  let scale = 0;
+  for (const box of Object.values(SIZE_BOXES)) {
+    const share = box.fit === 'cover' ? DRAWING_SHARE : 1;
+    scale = Math.max(scale, Math.min((box.width * share) / width, (box.height * share) / height));
+  }
+  return Math.min(1, scale);
+}
+
+/**
+ * A photo for a filled box: whole, inside the box's middle share, centred on
+ * the backdrop, in a frame of the box's shape. The app cover-scales the frame
+ * into views of nearly that shape, so what it crops is backdrop only. A photo
+ * smaller than that share is not enlarged: its frame shrinks around it
+ * instead. Cut-out drawings scale up as SVG drawings do, and stay lossless.
+ */
+async function framedPhoto(
+  working: () => Sharp,
+  width: number,
+  height: number,
+  box: SizeBox,
+  cutOut: boolean,
+): Promise<Uint8Array> {
+  const safeWidth = box.width * DRAWING_SHARE;
+  const safeHeight = box.height * DRAWING_SHARE;
+  const scale = Math.min(cutOut ? Infinity : 1, safeWidth / width, safeHeight / height);
+  const photoWidth = Math.max(1, Math.round(width * scale));
+  const photoHeight = Math.max(1, Math.round(height * scale));
+  const frame = Math.min(1, Math.max(photoWidth / safeWidth, photoHeight / safeHeight));
+  const fitted = await working()
+    .resize({ width: photoWidth, height: photoHeight, fit: 'fill' })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+  return onBackdrop(
+    fitted,
+    { width: Math.round(box.width * frame), height: Math.round(box.height * frame), fit: box.fit },
+    cutOut ? { lossless: true } : { quality: 82, effort: WEBP_EFFORT },
+  );
+}
+
 async function photoSizes(bytes: Uint8Array, kind: Exclude<PictureKind, 'svg'>): Promise<Sized> {
   const options = { failOn: 'error' as const, limitInputPixels: MAX_PIXELS };
   let width: number;
   let height: number;
+  let hasAlpha: boolean;
   try {
     const meta = await sharp(bytes, { ...options, limitInputPixels: false }).metadata();
     const expected = kind === 'jpeg' ? 'jpeg' : kind;
     if (meta.format !== expected)
       return { problem: 'damaged picture: its content does not match its format' };
     ({ width, height } = meta.autoOrient ?? meta);
+    hasAlpha = meta.hasAlpha;
   } catch {
     return { problem: 'damaged or unreadable picture' };
   }
@@ -84,20 +133,30 @@ async function photoSizes(bytes: Uint8Array, kind: Exclude<PictureKind, 'svg'>):
     return { problem: `too small to show: ${width}×${height} pixels (at least ${MIN_SIDE} on each side)` };
   }
   try {
+    // Decoded once, whole (a damaged file fails here), upright and no larger than the largest size needs.
+    const scale = workingScale(width, height);
+    let decoding = sharp(bytes, options).autoOrient();
+    if (scale < 1)
+      decoding = decoding.resize({ width: Math.round(width * scale), height: Math.round(height * scale) });
+    const { data, info } = await decoding.raw().toBuffer({ resolveWithObject: true });
+    const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
+    const working = () => sharp(data, raw);
     // A picture with see-through parts is a cut-out drawing: kept sharp (lossless) on the backdrop.
-    const cutOut = !(await sharp(bytes, options).stats()).isOpaque;
+    const cutOut = hasAlpha && !(await working().stats()).isOpaque;
     const sizes = new Map<PictureSize, Uint8Array>();
     for (const size of SIZES) {
       const box = SIZE_BOXES[size];
       if (box.fit === 'cover') {
-        sizes.set(size, await framedPhoto(bytes, options, width, height, box, cutOut));
+        sizes.set(size, await framedPhoto(working, info.width, info.height, box, cutOut));
         continue;
       }
-      const out = await sharp(bytes, options)
-        .autoOrient()
-        .resize({ width: box.width, height: box.height, fit: 'inside', withoutEnlargement: true })
-        .webp({ quality: 82 })
-        .toBuffer();
+      const framed = working().resize({
+        width: box.width,
+        height: box.height,
+        fit: 'inside',
+        withoutEnlargement: true,
+      });
+      const out = await framed.webp({ quality: 82, effort: WEBP_EFFORT }).toBuffer();
       sizes.set(size, new Uint8Array(out));
     }
     return { sizes };
@@ -155,39 +214,6 @@ async function frameDrawing(
   ).asPng();
   if (box.fit === 'contain') return new Uint8Array(await sharp(png).webp({ lossless: true }).toBuffer());
   return onBackdrop(png, box);
-}
-
-/**
- * A photo for a filled box: whole, inside the box's middle share, centred on
- * the backdrop, in a frame of the box's shape. The app cover-scales the frame
- * into views of nearly that shape, so what it crops is backdrop only. A photo
- * smaller than that share is not enlarged: its frame shrinks around it instead.
- */
-async function framedPhoto(
-  bytes: Uint8Array,
-  options: SharpOptions,
-  width: number,
-  height: number,
-  box: SizeBox,
-  cutOut: boolean,
-): Promise<Uint8Array> {
-  const safeWidth = box.width * DRAWING_SHARE;
-  const safeHeight = box.height * DRAWING_SHARE;
-  // Cut-out drawings scale up as SVG drawings do; photos are never enlarged.
-  const scale = Math.min(cutOut ? Infinity : 1, safeWidth / width, safeHeight / height);
-  const photoWidth = Math.max(1, Math.round(width * scale));
-  const photoHeight = Math.max(1, Math.round(height * scale));
-  const frame = Math.min(1, Math.max(photoWidth / safeWidth, photoHeight / safeHeight));
-  const fitted = await sharp(bytes, options)
-    .autoOrient()
-    .resize({ width: photoWidth, height: photoHeight, fit: 'fill' })
-    .png()
-    .toBuffer();
-  return onBackdrop(
-    fitted,
-    { width: Math.round(box.width * frame), height: Math.round(box.height * frame), fit: box.fit },
-    cutOut ? { lossless: true } : { quality: 82 },
-  );
 }
 
 /** A picture centred on the backdrop, filling the whole box. */
