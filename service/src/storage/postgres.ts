@@ -1,9 +1,12 @@
 // PostgreSQL through a pg pool: several stateless instances share one
 // database. Statements are named, so each pooled connection prepares them once.
 import pg from 'pg';
-import { importContent, readContent } from './content_sql.ts';
+import { changeContent, importContent, readContent, readOutline } from './content_sql.ts';
 import { isForeignKeyRefusal, NotStored, StorageUnavailable } from './errors.ts';
 import type {
+  ChangeOutcome,
+  ContentChange,
+  OutlineSubject,
   CardRow,
   CategoryRow,
   ContentCounts,
@@ -358,6 +361,22 @@ export class PostgresStorage implements Storage {
     const now = new Date().toISOString();
     // One import at a time, across instances and commands.
     return this.lockedTransaction((sql) => importContent(sql, content, mode, now));
+  }
+
+  async outline(): Promise<OutlineSubject[]> {
+    return this.transaction(async (sql) => {
+      await sql.run('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+      return readOutline(sql);
+    });
+  }
+
+  async changeContent(change: ContentChange): Promise<ChangeOutcome> {
+    const now = new Date().toISOString();
+    return this.transaction(async (sql) => {
+      // Serialised with imports, across instances and commands.
+      await sql.run(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+      return changeContent(sql, change, now);
+    });
   }
 
   async ping(): Promise<void> {
