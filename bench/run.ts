@@ -4,12 +4,9 @@
 // failed while the other parts go on.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../scripts/free-port.mjs';
-import { serveStatic } from '../scripts/static-server.mjs';
 import { figuresTable, measured, printFigures, type Figure } from './figure';
 
 const root = join(import.meta.dirname, '..');
@@ -18,13 +15,25 @@ const LARGE_DECK = 'Five Thousand Cards';
 const BENCH_SUBJECT = 'Bench';
 
 interface BenchService {
-  url: string;
+  /** The address of each instance, in the order their web roots were given. */
+  urls: string[];
   imageHits: () => number;
   close: () => Promise<void>;
 }
 
-/** The reference service in this process, with one more subject holding a 10-card and a 5,000-card deck. */
-async function benchService(work: string): Promise<BenchService> {
+/** Ports for the instances of `benchService`, known before the web exports that point at them. */
+async function benchPorts(count: number): Promise<number[]> {
+  const ports = new Set<number>();
+  while (ports.size < count) ports.add(await freePort());
+  return [...ports];
+}
+
+/**
+ * The reference service in this process, with one more subject holding a
+ * 10-card and a 5,000-card deck: one instance per web root, each serving its
+ * export at / beside the API, as a deployment does (WEB_ROOT), all on one store.
+ */
+async function benchService(work: string, sites: { port: number; webRoot: string }[]): Promise<BenchService> {
   const { buildApp } = await import('../service/src/http/app');
   const { catalogue } = await import('../service/src/storage/seed_catalogue');
   const { openStorage } = await import('../service/src/storage/open');
@@ -50,24 +59,34 @@ async function benchService(work: string): Promise<BenchService> {
     'add',
   );
   let imageHits = 0;
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const served = buildApp({ storage: store, publicUrl: url, logger: false, cors: { kind: 'any' } });
-  // Counts the pictures that reach the service (not served from a cache).
-  served.addHook('onRequest', async (request) => {
-    if (request.url.startsWith('/images/')) imageHits++;
-  });
-  await served.listen({ port, host: '127.0.0.1' });
+  const instances: ReturnType<typeof buildApp>[] = [];
+  for (const { port, webRoot } of sites) {
+    const url = `http://127.0.0.1:${port}`;
+    const served = buildApp({
+      storage: store,
+      publicUrl: url,
+      logger: false,
+      cors: { kind: 'any' },
+      webRoot,
+    });
+    // Counts the pictures that reach the service (not served from a cache).
+    served.addHook('onRequest', async (request) => {
+      if (request.url.startsWith('/images/')) imageHits++;
+    });
+    await served.listen({ port, host: '127.0.0.1' });
+    instances.push(served);
+  }
   return {
-    url,
+    urls: sites.map(({ port }) => `http://127.0.0.1:${port}`),
     imageHits: () => imageHits,
     close: async () => {
-      await served.close();
+      for (const served of instances) await served.close();
       await store.close();
     },
   };
 }
 
+/** The production export, built as `npm run build:web` builds it: tree shaken, inline requires. */
 function exportWeb(projectDir: string, outDir: string, serviceUrl: string) {
   const exported = spawnSync(
     join(root, 'node_modules', '.bin', 'expo'),
@@ -80,6 +99,8 @@ function exportWeb(projectDir: string, outDir: string, serviceUrl: string) {
         EXPO_OFFLINE: '1',
         EXPO_NO_TELEMETRY: '1',
         EXPO_PUBLIC_SERVICE_URL: serviceUrl,
+        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+        EXPO_UNSTABLE_TREE_SHAKING: '1',
         NODE_ENV: 'production',
       },
     },
@@ -87,29 +108,27 @@ function exportWeb(projectDir: string, outDir: string, serviceUrl: string) {
   if (exported.status !== 0) throw new Error(`web export of ${projectDir} failed: ${exported.stderr}`);
 }
 
-const urlOf = (server: Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
 async function webPart(work: string): Promise<Figure[]> {
-  const service = await benchService(work);
-  const servers: Server[] = [];
+  const appDist = join(work, 'dist');
+  const blankDist = join(work, 'blank');
+  const [appPort, blankPort] = await benchPorts(2);
+  const appUrl = `http://127.0.0.1:${appPort}`;
+  exportWeb(root, appDist, appUrl);
+  exportWeb(join(root, 'bench', 'blank'), blankDist, `http://127.0.0.1:${blankPort}`);
+  const service = await benchService(work, [
+    { port: appPort!, webRoot: appDist },
+    { port: blankPort!, webRoot: blankDist },
+  ]);
   try {
-    const appDist = join(work, 'dist');
-    const blankDist = join(work, 'blank');
-    exportWeb(root, appDist, service.url);
-    exportWeb(join(root, 'bench', 'blank'), blankDist, service.url);
     // Loaded here, so that a part that does not load fails alone.
     const { bundleFigures, webFigures } = await import('./web_bench');
     const { lighthouseFigures } = await import('./lighthouse_bench');
     const figures = bundleFigures(appDist, blankDist);
-    const app = await serveStatic(appDist, 0);
-    servers.push(app);
-    const blank = await serveStatic(blankDist, 0);
-    servers.push(blank);
     figures.push(
       ...(await measured('web app in Chromium', () =>
         webFigures({
-          appUrl: urlOf(app),
-          blankUrl: urlOf(blank),
+          appUrl: service.urls[0]!,
+          blankUrl: service.urls[1]!,
           imageHits: service.imageHits,
           smallDeck: SMALL_DECK,
           largeDeck: LARGE_DECK,
@@ -117,10 +136,9 @@ async function webPart(work: string): Promise<Figure[]> {
         }),
       )),
     );
-    figures.push(...(await measured('Lighthouse', () => lighthouseFigures(urlOf(app)))));
+    figures.push(...(await measured('Lighthouse', () => lighthouseFigures(service.urls[0]!))));
     return figures;
   } finally {
-    for (const s of servers) s.close();
     await service.close();
   }
 }
