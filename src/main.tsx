@@ -17,7 +17,10 @@ import { setPlatformFiles } from './platform/files';
 import { setSpeechEngineFactory } from './platform/speech_engine';
 import { lockPortrait, platformUuid, prepareSpeechAudio, styleSystemBars } from './platform/system_ui';
 import { ExpoSpeechEngine } from './platform/speech_engine_expo';
+import { HttpService } from './network/http_service';
+import { preloadPicture } from './platform/picture_preload';
 import { MyRouter } from './router';
+import { firstRequests } from './screens/first_requests';
 import { TtsService } from './text_to_speech/tts_service';
 import { debugLog } from './utils/debug_log';
 import { lightThemeData } from './utils/my_theme';
@@ -101,6 +104,11 @@ export async function main(): Promise<void> {
   if (Platform.OS === 'web') (globalThis as { __lumoraStack?: () => unknown }).__lumoraStack = stackPageNames;
   // The browser's Back button closes the top route, as the system back action does.
   if (Platform.OS === 'web') installBrowserBack(window, rootBackStack);
+  // The store opens and the first requests go out while the orientation is
+  // set and the page's script is still being read; their waits overlap.
+  const storeOpened = Pref.instance.init();
+  storeOpened.catch(() => undefined);
+  firstRequests.start(HttpService.instance, storeOpened, preloadPicture);
   try {
     await lockPortrait();
   } catch (error) {
@@ -108,7 +116,7 @@ export async function main(): Promise<void> {
   }
   styleSystemBars();
   try {
-    await Pref.instance.init();
+    await storeOpened;
   } catch (error) {
     debugLog(`Device storage could not be opened: ${String(error)}`);
     runApp(<StorageFailure />);
