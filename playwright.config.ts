@@ -24,6 +24,9 @@ export default defineConfig({
     hasTouch: true,
     locale: 'en-US',
     trace: 'off',
+    // The export's service worker would answer from its caches: journeys see
+    // the network as it is. The offline journey allows it for itself.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -117,6 +117,19 @@ test.describe('accessibility', () => {
     await expect(page.getByRole('heading', { name: 'Bookmarks' })).toBeVisible();
   });
 
+  test('bookmarks emptied by a failure, with Try again, and empty with how to add one', async ({ page }) => {
+    await openDashboard(page);
+    await page.route('**/api/bookmark_deck_list/**', (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: 'Bookmarks', exact: true }).click();
+    const tryAgain = page.getByRole('button', { name: 'Try again' });
+    await expect(tryAgain).toBeVisible();
+    await expectAccessible(page);
+    await page.unroute('**/api/bookmark_deck_list/**');
+    await tryAgain.click();
+    await expect(page.getByText('Tap the bookmark on a deck to keep it here.')).toBeVisible();
+    await expectAccessible(page);
+  });
+
   test('deck and pager: titles are headings, the picture is named by the card', async ({ page }) => {
     await openDashboard(page);
     await page.getByTestId('deck-tile').first().getByRole('button').first().click();
@@ -133,6 +146,19 @@ test.describe('accessibility', () => {
     const name = await title.innerText();
     await expect(page.getByRole('heading', { name, exact: true })).toBeVisible();
     await expect(page.locator(`img[alt="${name}"]`).filter({ visible: true })).toHaveCount(1);
+  });
+
+  test('a deck opened by its address, and the page of an unknown address', async ({ page }) => {
+    await openDashboard(page);
+    await page.getByTestId('deck-tile').first().getByRole('button').first().click();
+    await expect(page.getByRole('button', { name: 'Test', exact: true })).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Test', exact: true })).toBeVisible();
+    await expectAccessible(page);
+
+    await page.goto('/nowhere');
+    await expect(page.getByText('No route defined for /nowhere', { exact: true })).toBeVisible();
+    await expectAccessible(page);
   });
 
   test('test: the spinner is named; the question is a heading announced as it changes', async ({ page }) => {

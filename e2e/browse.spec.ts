@@ -43,4 +43,44 @@ test.describe('browse', () => {
     await expect(page.getByText('Level 2', { exact: true }).filter({ visible: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Test', exact: true })).toBeVisible();
   });
+
+  test('the subjects take the keys of a tab list: arrows move, Space or Enter selects, a focused tab is in view', async ({
+    page,
+  }) => {
+    await openDashboard(page);
+    const tabs = page.getByRole('tab');
+    const names = await tabs.allTextContents();
+    expect(names.length).toBeGreaterThan(4);
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    const tabStops = async () =>
+      (await tabs.evaluateAll((all) => all.map((t) => t.getAttribute('tabindex')))).filter((t) => t === '0');
+    // One tab stop: the selected subject.
+    expect(await tabStops()).toHaveLength(1);
+    await expect(subject(page, names[0]!)).toHaveAttribute('tabindex', '0');
+
+    await subject(page, names[0]!).focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await focused()).toBe(names[1]);
+    await expect(subject(page, names[0]!)).toHaveAttribute('aria-selected', 'true');
+    await page.keyboard.press('Space');
+    await expect(subject(page, names[1]!)).toHaveAttribute('aria-selected', 'true');
+    await expect(subject(page, names[1]!)).toHaveAttribute('tabindex', '0');
+    await expect(page.getByText(/^\d+ Decks$/)).toBeVisible();
+
+    // End goes to the last subject, beyond the strip's edge on a phone: it is scrolled whole into view.
+    await page.keyboard.press('End');
+    expect(await focused()).toBe(names.at(-1));
+    const last = (await subject(page, names.at(-1)!).boundingBox())!;
+    const strip = (await page.getByRole('tablist').boundingBox())!;
+    expect(last.x).toBeGreaterThanOrEqual(strip.x - 1);
+    expect(last.x + last.width).toBeLessThanOrEqual(strip.x + strip.width + 1);
+    await page.keyboard.press('ArrowRight');
+    expect(await focused()).toBe(names[0]);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await expect(subject(page, names.at(-1)!)).toHaveAttribute('aria-selected', 'true');
+    await page.keyboard.press('Home');
+    expect(await focused()).toBe(names[0]);
+    expect(await tabStops()).toHaveLength(1);
+  });
 });

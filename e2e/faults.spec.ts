@@ -1,3 +1,4 @@
+import type { Locator, Page } from '@playwright/test';
 import { CONNECT, deckTile, expect, loading, openDashboard, subject, test } from './fixtures';
 
 test.describe('faults', () => {
@@ -78,5 +79,74 @@ test.describe('faults', () => {
     await expect(page.getByLabel('Loading')).toBeVisible();
     await page.unroute('**/api/get_test/**');
     await expect(page.getByTestId('test-title')).toHaveText(/^Which one is the .+\?$/, { timeout: 15000 });
+  });
+
+  const emptied: {
+    name: string;
+    route: string;
+    open: (page: Page) => Promise<void>;
+    shown: (page: Page) => Locator;
+  }[] = [
+    {
+      name: 'the dashboard',
+      route: '**/api/get_category',
+      open: (page) => page.goto('/').then(() => undefined),
+      shown: (page) => page.getByText(/^\d+ Decks$/),
+    },
+    {
+      name: 'a deck',
+      route: '**/api/get_fleshcard/**',
+      open: async (page) => {
+        await openDashboard(page);
+        await deckTile(page, 'Farm Animals').click();
+      },
+      shown: (page) => page.getByRole('button', { name: 'Test', exact: true }),
+    },
+    {
+      name: 'the bookmarks',
+      route: '**/api/bookmark_deck_list/**',
+      open: async (page) => {
+        await openDashboard(page);
+        await page.getByRole('button', { name: 'Bookmarks', exact: true }).click();
+      },
+      shown: (page) => page.getByText('0 Decks').filter({ visible: true }),
+    },
+  ];
+  for (const p of emptied) {
+    test(`${p.name} emptied by a failure offers Try again, which one press answers once the service is back`, async ({
+      page,
+    }) => {
+      const requests: string[] = [];
+      page.on('request', (r) => void (r.url().includes('/api/') && requests.push(r.url())));
+      await page.route(p.route, (route) => route.abort('connectionrefused'));
+      await p.open(page);
+      await expect(page.getByText(CONNECT)).toBeVisible();
+      const tryAgain = page.getByRole('button', { name: 'Try again' });
+      await expect(tryAgain).toBeVisible();
+      await expect(p.shown(page)).toHaveCount(0);
+      await page.screenshot({ path: test.info().outputPath('try-again.png') });
+      await page.unroute(p.route);
+      const before = requests.length;
+      await tryAgain.click();
+      await expect(p.shown(page)).toBeVisible();
+      await expect(tryAgain).toHaveCount(0);
+      // The same request again, and for the dashboard the decks it leads to.
+      const again = requests.slice(before).map((u) => new URL(u).pathname.split('/').slice(0, 3).join('/'));
+      expect(again[0]).toBe(new URL(requests[before - 1]!).pathname.split('/').slice(0, 3).join('/'));
+    });
+  }
+
+  test('a page emptied by a lost network asks again by itself when the network is back', async ({
+    page,
+    context,
+  }) => {
+    await openDashboard(page);
+    await context.setOffline(true);
+    await deckTile(page, 'Farm Animals').click();
+    await expect(page.getByText(CONNECT)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+    await context.setOffline(false);
+    await expect(page.getByRole('button', { name: 'Test', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Try again' })).toHaveCount(0);
   });
 });

@@ -6,10 +6,12 @@ export const CONNECT = 'Sorry, not able to connect to server! Try after sometime
 // The stand-in queues as a real engine does: a speak appends to the queue, the
 // head of the queue is spoken and ends a while later (`__utteranceMs`, 50 ms
 // unless a test sets it), and cancel empties the queue. `__spoken` lists what
-// was asked to be spoken, `__heard` what was spoken to its end.
+// was asked to be spoken, `__heard` what was spoken to its end, `__languages`
+// the language each utterance was asked in (in the order of `__spoken`).
 const recordSpeech = () => {
   const w = window as unknown as SpeechRecord;
   w.__spoken = [];
+  w.__languages = [];
   w.__heard = [];
   w.__speechQueue = [];
   let speaking: ReturnType<typeof setTimeout> | undefined;
@@ -26,6 +28,7 @@ const recordSpeech = () => {
   };
   speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
     w.__spoken.push(u.text);
+    w.__languages.push(u.lang);
     w.__speechQueue.push(u);
     speakNext();
   };
@@ -41,6 +44,7 @@ const recordSpeech = () => {
 
 interface SpeechRecord {
   __spoken: string[];
+  __languages: string[];
   __heard: string[];
   __speechQueue: SpeechSynthesisUtterance[];
   __utteranceMs?: number;
@@ -64,6 +68,14 @@ export { expect };
 
 export async function spoken(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
+}
+
+/** Each utterance asked for, with the language it was asked in. */
+export async function spokenIn(page: Page): Promise<[text: string, language: string][]> {
+  return page.evaluate(() => {
+    const w = window as unknown as SpeechRecord;
+    return w.__spoken.map((text, i) => [text, w.__languages[i]!] as [string, string]);
+  });
 }
 
 /** The utterances spoken to their end, and whether any is still queued. */

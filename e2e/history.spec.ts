@@ -110,14 +110,20 @@ test.describe('browser history', () => {
     await expect.poll(() => stack(page)).toEqual(['/dashboard']);
   });
 
-  test('a reload starts at the splash, and Back from there leaves the app', async ({ page }) => {
+  test('the app starts at the splash; a reload keeps the page in view, and Back closes it, then leaves the app', async ({
+    page,
+  }) => {
     await watchForSplash(page);
     await openDashboard(page);
+    expect(await sawSplash(page)).toBe(true);
     await openDeck(page);
     await page.reload();
+    await expect(page.getByRole('button', { name: 'Test', exact: true })).toBeVisible();
+    expect(await stack(page)).toEqual(['/dashboard', '/deck_detail']);
+
+    await browserBack(page);
+    await expect.poll(() => stack(page)).toEqual(['/dashboard']);
     await expect(page.getByText('Subjects', { exact: true })).toBeVisible();
-    expect(await sawSplash(page)).toBe(true);
-    expect(await stack(page)).toEqual(['/dashboard']);
     await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
 
     await browserBack(page);

@@ -158,6 +158,34 @@ test.describe('paging', () => {
     await expect(title).toHaveText('Cow');
   });
 
+  test('the pager takes Space, Shift+Space, Page Up and Down, Home and End, reading only the card it stops at', async ({
+    page,
+  }) => {
+    const names = await longDeck(page, 12);
+    await openDashboard(page);
+    await openDeck(page, 'Farm Animals');
+    await expect(page.getByTestId('card-cell').first()).toBeVisible();
+    await page.getByRole('button', { name: names[0]!, exact: true }).click();
+    const title = page.getByTestId('pager-title');
+    await expect(title).toHaveText(names[0]!);
+    await expect(page.getByRole('img', { name: names[0]!, exact: true })).toBeInViewport({ ratio: 0.9 });
+    const keys: [string, number][] = [
+      ['Space', 1],
+      ['PageDown', 2],
+      ['Shift+Space', 1],
+      ['End', 11],
+      ['PageUp', 10],
+      ['Home', 0],
+    ];
+    for (const [key, at] of keys) {
+      const before = (await spoken(page)).length;
+      await page.keyboard.press(key);
+      await expect(title, key).toHaveText(names[at]!);
+      await expect(page.getByRole('img', { name: names[at]!, exact: true })).toBeInViewport({ ratio: 0.9 });
+      await expect.poll(async () => (await spoken(page)).slice(before), key).toEqual([names[at]]);
+    }
+  });
+
   for (const grid of covered) {
     test(`${grid.name} grid under a covering page keeps its place and its tiles`, async ({ page }) => {
       await grid.open(page);

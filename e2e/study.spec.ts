@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { deckTile, expect, openDashboard, spoken, test } from './fixtures';
+import { deckTile, expect, heard, openDashboard, spoken, test } from './fixtures';
 
 interface TestReply {
   question: string;
@@ -73,5 +73,24 @@ test.describe('study', () => {
     await expect(page.getByTestId('right-choice')).toHaveCount(0, { timeout: 3000 });
     await expect(title).toHaveText(replies[1]!.question);
     await expect.poll(async () => (await spoken(page)).at(-1)).toBe(replies[1]!.question);
+  });
+
+  test('a tap on the question reads it again, cutting off what is being spoken', async ({ page }) => {
+    await openDashboard(page);
+    await deckTile(page, 'Wild Animals').click();
+    await page.getByRole('button', { name: 'Test', exact: true }).click();
+    const title = page.getByTestId('test-title');
+    await expect(title).toHaveText(/^Which one is the .+\?$/);
+    const question = (await title.textContent())!;
+    await expect.poll(() => spoken(page)).toContain(question);
+    // A long utterance, so that the tap comes while the question is still being read.
+    await page.evaluate(() => ((window as unknown as { __utteranceMs: number }).__utteranceMs = 60_000));
+    const before = (await spoken(page)).length;
+    await page.getByRole('button', { name: `Hear the question again: ${question}` }).click();
+    await expect.poll(async () => (await spoken(page)).slice(before)).toEqual([question]);
+    await page.getByRole('button', { name: `Hear the question again: ${question}` }).click();
+    await expect.poll(async () => (await spoken(page)).slice(before)).toEqual([question, question]);
+    const { queued } = await heard(page);
+    expect(queued, 'the first reading was cut off').toBe(1);
   });
 });

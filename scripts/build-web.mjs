@@ -14,4 +14,4 @@ const serviceUrl = (
 ).replace(/\/$/, '');
 
 console.log(`Exporting the web app for ${serviceUrl} into ${outputDir}`);
-process.exit(exportWeb(outputDir, serviceUrl));
+process.exit(await exportWeb(outputDir, serviceUrl));

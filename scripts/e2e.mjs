@@ -16,7 +16,7 @@ const work = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
 const dist = join(work, 'dist');
 
 console.log(`Exporting the web app for ${serviceUrl}`);
-const exported = exportWeb(dist, serviceUrl);
+const exported = await exportWeb(dist, serviceUrl);
 if (exported !== 0) process.exit(exported);
 
 const service = spawn(process.execPath, ['--disable-warning=ExperimentalWarning', 'service/src/main.ts'], {

@@ -3,7 +3,7 @@
 import { Resvg } from '@resvg/resvg-js';
 import jpeg from 'jpeg-js';
 import { Buffer } from 'node:buffer';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
 
 const out = new URL('../assets/images/', import.meta.url);
@@ -114,3 +114,26 @@ writeFileSync(
 console.log(
   'assets/images: back.png, brain.png, logo.jpg, icon.png, adaptive-icon.png, splash-icon.png, favicon.png',
 );
+
+// The installed web app's icons (public/manifest.webmanifest): the store icon
+// at the two sizes browsers ask for, and a maskable one whose drawing stays
+// inside the circle that every mask leaves visible.
+const web = new URL('../public/icons/', import.meta.url);
+mkdirSync(web, { recursive: true });
+for (const size of [192, 512]) {
+  const rendered = new Resvg(logoSvg(size), { fitTo: { mode: 'width', value: size } }).render();
+  writeFileSync(new URL(`icon-${size}.png`, web), opaquePng(rendered));
+}
+writeFileSync(
+  new URL('maskable-512.png', web),
+  opaquePng(
+    new Resvg(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 256 256">
+  <rect width="256" height="256" fill="${LOGO_COLOR}"/>
+  <g transform="translate(128 128) scale(0.7) translate(-128 -128)">${logoArt}</g>
+</svg>`,
+      { fitTo: { mode: 'width', value: 512 } },
+    ).render(),
+  ),
+);
+console.log('public/icons: icon-192.png, icon-512.png, maskable-512.png');

@@ -20,7 +20,7 @@ const dist = join(work, 'dist');
 const out = resolve(process.env.SCREENSHOTS_DIR ?? 'docs/screenshots');
 
 console.log(`Exporting the web app for ${serviceUrl}`);
-const exported = exportWeb(dist, serviceUrl, { stdio: ['ignore', 'ignore', 'inherit'] });
+const exported = await exportWeb(dist, serviceUrl, { stdio: ['ignore', 'ignore', 'inherit'] });
 if (exported !== 0) process.exit(exported);
 
 const service = spawn(

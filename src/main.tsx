@@ -2,18 +2,25 @@ import * as Speech from 'expo-speech';
 import { startTransition, useEffect, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { followLinks, initialLink } from './navigation/app_links';
+import { installBrowserAddress } from './navigation/browser_address';
 import {
-  initialPage,
+  initialPages,
   navigatorKey,
+  pushLinked,
   rootBackStack,
   setRouteGenerator,
   stackPageNames,
+  topPageSettings,
 } from './navigation/navigator';
+import { addressOf, type Link, type LinkedPage } from './navigation/page_address';
+import { pageLinks } from './navigation/page_links';
 import { RootStackView } from './navigation/root_stack_view';
 import { installBrowserBack } from './navigation/browser_back';
 import { createAppFiles } from './platform/app_files';
 import { useLaunchScreenGone } from './platform/launch_screen';
 import { setPlatformFiles } from './platform/files';
+import { startOfflineCache } from './platform/offline';
 import { setSpeechEngineFactory } from './platform/speech_engine';
 import { lockPortrait, platformUuid, prepareSpeechAudio, styleSystemBars } from './platform/system_ui';
 import { ExpoSpeechEngine } from './platform/speech_engine_expo';
@@ -27,23 +34,35 @@ import { lightThemeData } from './utils/my_theme';
 import { Pref } from './utils/pref';
 import { rootScaffoldMessengerKey } from './utils/snack_bar_host';
 import { setUuidGenerator } from './utils/uuid';
+import { AppColumn } from './widget/app_column';
 import { AppText } from './widget/app_text';
 import { SnackBarHostView } from './widget/snack_bar_view';
 
 export { navigatorKey, rootScaffoldMessengerKey };
 
-export function MyApp() {
-  const [initial] = useState(() => initialPage('/'));
+/** The root application object; `pages` are what the opened address starts with (the splash by default). */
+export function MyApp({ pages = [{ name: '/' }] }: { pages?: LinkedPage[] }) {
+  const [initial] = useState(() => initialPages(pages));
   return (
     <SafeAreaProvider>
       <View style={styles.root}>
-        <RootStackView initialPageId={initial.id} title="Lumora" pageStyle={styles.page} />
-        <SnackBarHostView />
+        <AppColumn>
+          <RootStackView initialPageIds={initial} title="Lumora" pageStyle={styles.page} />
+          <SnackBarHostView />
+        </AppColumn>
         <NavigationBarBackground />
       </View>
     </SafeAreaProvider>
   );
 }
+
+export const STORAGE_FAILURE_APP =
+  'The device storage could not be opened. Close the app and open it again; if this keeps happening, reinstall the app.';
+
+// A page has nothing to reinstall: what the browser refused, and what the user can change.
+export const STORAGE_FAILURE_WEB =
+  'This browser did not let the app keep its data on this device. Allow this site to store data ' +
+  '(site data must not be blocked for it, and a private window may refuse it), then reload the page.';
 
 /** Shown instead of the app when the device storage cannot be opened. */
 export function StorageFailure() {
@@ -51,8 +70,7 @@ export function StorageFailure() {
   return (
     <View style={[styles.root, styles.failure]}>
       <AppText style={styles.failureText}>
-        The device storage could not be opened. Close the app and open it again; if this keeps happening,
-        reinstall the app.
+        {Platform.OS === 'web' ? STORAGE_FAILURE_WEB : STORAGE_FAILURE_APP}
       </AppText>
     </View>
   );
@@ -104,11 +122,23 @@ export async function main(): Promise<void> {
   if (Platform.OS === 'web') (globalThis as { __lumoraStack?: () => unknown }).__lumoraStack = stackPageNames;
   // The browser's Back button closes the top route, as the system back action does.
   if (Platform.OS === 'web') installBrowserBack(window, rootBackStack);
-  // The store opens and the first requests go out while the orientation is
-  // set and the page's script is still being read; their waits overlap.
+  // Then the address bar follows the page in view.
+  if (Platform.OS === 'web') installBrowserAddress(window, pageAddress, onAddressChange);
+  // The store opens and the first requests go out while the address is read,
+  // the orientation set and the page's script still being read; their waits overlap.
   const storeOpened = Pref.instance.init();
   storeOpened.catch(() => undefined);
-  firstRequests.start(HttpService.instance, storeOpened, preloadPicture);
+  const opened = initialLink();
+  firstRequests.start(
+    HttpService.instance,
+    storeOpened,
+    preloadPicture,
+    opened.then((l) => l.subject),
+  );
+  startOfflineCache();
+  const link = await opened;
+  pageLinks.open(link);
+  followLinks(openLinkWhileRunning);
   try {
     await lockPortrait();
   } catch (error) {
@@ -123,7 +153,27 @@ export async function main(): Promise<void> {
     return;
   }
   await TtsService.instance.init();
-  runApp(<MyApp />);
+  runApp(<MyApp pages={link.pages} />);
+}
+
+function pageAddress(): string | undefined {
+  const settings = topPageSettings();
+  return settings === undefined ? undefined : addressOf(settings, pageLinks.subject);
+}
+
+function onAddressChange(listener: () => void): () => void {
+  const offStack = rootBackStack.onChange(listener);
+  const offSubject = pageLinks.onSubjectChange(listener);
+  return () => {
+    offStack();
+    offSubject();
+  };
+}
+
+/** A link opened while the app runs opens its pages over the ones shown; the dashboard stays beneath. */
+function openLinkWhileRunning(link: Link): void {
+  pageLinks.open(link);
+  pushLinked(link.pages.filter((p) => p.name !== '/' && p.name !== '/dashboard'));
 }
 
 const styles = StyleSheet.create({

@@ -24,7 +24,7 @@ function argumentAs<T>(settings: RouteSettings, type: abstract new (...args: nev
 
 export function FallbackPage({ name }: { name: string | undefined }) {
   return (
-    <View style={styles.fallback}>
+    <View style={styles.fallback} role="main">
       <AppText>{'No route defined for ' + String(name)}</AppText>
     </View>
   );

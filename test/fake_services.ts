@@ -1,4 +1,5 @@
 import { readJson, type JsonValue } from '../src/model/json';
+import { PageLinkState } from '../src/navigation/page_links';
 import type { ScreenServices, Service } from '../src/screens/screen_services';
 import type { ProgressDialog } from '../src/widget/progress_dialog';
 
@@ -96,6 +97,8 @@ export function fakeServices() {
   const pushed: { name: string; argument?: unknown; close: () => void }[] = [];
   let pops = 0;
   const delays = new FakeDelays();
+  const links = new PageLinkState();
+  const networkListeners = new Set<() => void>();
   const services: ScreenServices = {
     http: () => http,
     deviceId: async () => 'device-1',
@@ -116,8 +119,31 @@ export function fakeServices() {
       pop: () => void pops++,
     },
     delay: delays.delay,
+    links,
+    onNetworkBack: (listener) => {
+      networkListeners.add(listener);
+      return () => void networkListeners.delete(listener);
+    },
   };
-  return { services, http, dialog, snackBars, spoken, pushed, delays, stops: () => stops, pops: () => pops };
+  /** The platform reports the network back, as a browser's `online` event does. */
+  const networkBack = async () => {
+    networkListeners.forEach((l) => l());
+    await settle();
+  };
+  return {
+    services,
+    http,
+    dialog,
+    snackBars,
+    spoken,
+    pushed,
+    delays,
+    links,
+    networkBack,
+    networkListeners: () => networkListeners.size,
+    stops: () => stops,
+    pops: () => pops,
+  };
 }
 
 /** Inserts a state object as its screen would be: set-up, then the first-frame task. */

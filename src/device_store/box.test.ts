@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import * as fc from 'fast-check';
 import { ascii, concat, f64, handFrame, textKey, u32 } from '../../test/frames';
@@ -8,6 +8,7 @@ import { tempDir } from '../../test/temp_dir';
 import { NodeFiles } from '../platform/files_node';
 import { LockHeldError, type Files, type FileWriter } from '../platform/files';
 import { captureDebugLog } from '../utils/debug_log';
+import { Pref } from '../utils/pref';
 import { Box, CompactionError, FrameDecodeError } from './box';
 import { crc32 } from './crc32';
 import { encodeFrame } from './frame';
@@ -572,6 +573,7 @@ class FailingFiles extends NodeFiles {
         await writer.write(offset, bytes);
       },
       truncate: (size) => writer.truncate(size),
+      flush: () => writer.flush(),
       close: () => writer.close(),
     };
   }
@@ -600,6 +602,7 @@ class FailingAppends extends NodeFiles {
         await writer.write(offset, bytes);
       },
       truncate: (size) => writer.truncate(size),
+      flush: () => writer.flush(),
       close: () => writer.close(),
     };
   }
@@ -748,6 +751,34 @@ describe('failed appends through compaction and reopening', () => {
     assert.equal(box.get('device_id'), ID);
     await box.close();
   });
+
+  // Two writes of one key, the second issued while the first is still pending; the first fails.
+  // A second write that resolves has taken effect, in memory and in the file.
+  type Op = ['put', string] | ['delete'];
+  const pairs: { first: Op; second: Op; stored: boolean }[] = [
+    { first: ['delete'], second: ['delete'], stored: true },
+    { first: ['delete'], second: ['put', 'v2'], stored: true },
+    { first: ['put', 'v1'], second: ['delete'], stored: true },
+    { first: ['put', 'v1'], second: ['put', 'v2'], stored: true },
+    { first: ['put', 'v1'], second: ['delete'], stored: false },
+    { first: ['put', 'v1'], second: ['put', 'v2'], stored: false },
+  ];
+  for (const { first, second, stored } of pairs) {
+    it(`${first[0]} then ${second[0]} of ${stored ? 'a stored' : 'an absent'} key, the first failing: a resolved second took effect`, async () => {
+      const dir = await freshDir();
+      const box = await openBox(dir, new FailingAppends(dir, new Set([stored ? 2 : 1])));
+      if (stored) await box.put('k', 'v0');
+      const run = (op: Op) => (op[0] === 'put' ? box.put('k', op[1]) : box.delete('k'));
+      const [a, b] = await Promise.allSettled([run(first), run(second)]);
+      assert.equal(a!.status, 'rejected');
+      const before = stored ? 'v0' : undefined;
+      const expected = b!.status === 'fulfilled' ? (second[0] === 'put' ? second[1] : undefined) : before;
+      assert.equal(box.get('k'), expected, `in memory, second ${b!.status}`);
+      await box.close();
+      const { result } = await withBox(dir, async (r) => r.get('k'));
+      assert.equal(result, expected, `after reopening, second ${b!.status}`);
+    });
+  }
 });
 
 describe('writing', () => {
@@ -798,6 +829,57 @@ describe('writing', () => {
     assert.equal(reopened.get('k'), 'v19');
     assert.equal(reopened.supersededCount, 19);
     await reopened.close();
+  });
+});
+
+/** NodeFiles that notes each write, flush and move, by file name. */
+class RecordingFiles extends NodeFiles {
+  readonly calls: string[] = [];
+
+  override async openWriter(path: string): Promise<FileWriter> {
+    const writer = await super.openWriter(path);
+    const name = basename(path);
+    return {
+      ...writer,
+      write: async (offset, bytes) => {
+        await writer.write(offset, bytes);
+        this.calls.push(`write ${name}`);
+      },
+      flush: async () => {
+        await writer.flush();
+        this.calls.push(`flush ${name}`);
+      },
+    };
+  }
+
+  override async rename(from: string, to: string): Promise<void> {
+    this.calls.push(`rename ${basename(from)} ${basename(to)}`);
+    await super.rename(from, to);
+  }
+}
+
+describe('flushing to stable storage', () => {
+  it('flushes the compaction file before it replaces the box file', async () => {
+    const dir = await freshDir();
+    const files = new RecordingFiles(dir);
+    const box = await openBox(dir, files);
+    await box.put('device_id', ID);
+    await box.put('device_id', ID);
+    await box.compact();
+    await box.close();
+    const moved = files.calls.indexOf('rename device.boxc device.box');
+    assert.ok(moved > 0, files.calls.join(', '));
+    assert.deepEqual(files.calls.slice(moved - 2, moved), ['write device.boxc', 'flush device.boxc']);
+  });
+
+  it('flushes the first write of the identifier before it is given out', async () => {
+    const dir = await freshDir();
+    const files = new RecordingFiles(dir);
+    const pref = new Pref();
+    await pref.init(files);
+    await pref.getDeviceId();
+    assert.deepEqual(files.calls, ['write device.box', 'flush device.box']);
+    await pref.deviceBox.close();
   });
 });
 

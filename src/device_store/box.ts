@@ -14,6 +14,8 @@ const COMPACT_MIN_RATIO = 0.15;
 /** A write that is issued but not yet in the file; `value` undefined deletes. */
 interface Pending {
   value: BoxValue | undefined;
+  /** Settles as the write lands or fails. */
+  done?: Promise<void>;
 }
 
 /**
@@ -69,10 +71,10 @@ export class Box {
     const lockPath = joinPath(dir, base + '.lock');
 
     // The lock first: an opener that is kept out must not touch the holder's files
-    // (its compaction file above all).
+    // (its compaction file above all). Where openers share the box, all of this is one change.
     const lock = await files.lockExclusive(lockPath);
     let writer: FileWriter | undefined;
-    try {
+    const prepare = async () => {
       if (await files.exists(boxPath)) {
         if (await files.exists(compactionPath)) await files.remove(compactionPath);
       } else if (await files.exists(compactionPath)) {
@@ -85,6 +87,9 @@ export class Box {
       const box = new Box(name, files, boxPath, compactionPath, writer, lock);
       await box.load();
       return box;
+    };
+    try {
+      return await (lock.whileWriting ? lock.whileWriting(prepare) : prepare());
     } catch (error) {
       await writer?.close().catch(() => undefined);
       await lock.release();
@@ -103,6 +108,16 @@ export class Box {
       await this.writer.truncate(scan.end);
     }
     this.appendPosition = scan.end;
+  }
+
+  /**
+   * Where openers share the box: what the others wrote since, read again under the shared lock
+   * before a change. The file may have been replaced by another's compaction: a new writer.
+   */
+  private async catchUp(): Promise<void> {
+    await this.writer.close();
+    this.writer = await this.files.openWriter(this.boxPath);
+    await this.load();
   }
 
   private pendingMap(key: BoxKey): Map<BoxKey, Pending> {
@@ -162,11 +177,14 @@ export class Box {
   }
 
   delete(key: BoxKey): Promise<void> {
-    if (!this.containsKey(key)) return Promise.resolve();
-    return this.write(key, undefined);
+    if (this.containsKey(key)) return this.write(key, undefined);
+    // Absent only by a write still under way: done when that one is, and failed if it fails
+    // (the key is then back), never done at once.
+    const pending = this.pendingMap(key).get(key);
+    return pending?.done ?? Promise.resolve();
   }
 
-  private write(key: BoxKey, value: BoxValue | undefined): Promise<void> {
+  private write(key: BoxKey, value: BoxValue | undefined, flush = false): Promise<void> {
     this.ensureOpen();
     let frame: Uint8Array;
     try {
@@ -176,11 +194,55 @@ export class Box {
     }
     const pending: Pending = { value };
     const pendingMap = this.pendingMap(key);
-    const run = this.enqueue(() => this.append(key, value, frame, pending, pendingMap));
+    const run = this.enqueue(() => this.append(key, value, frame, pending, pendingMap, flush));
     // Memory before the call returns, so that a read right after it sees the new value; set
     // while the append, when it could start at once, is already under way.
+    pending.done = run;
     pendingMap.set(key, pending);
     return run;
+  }
+
+  /**
+   * Writes `value` unless `keep` says to keep what the key holds; gives the value held after it.
+   * Where openers share the box, decided on the file under the shared lock, so that of two
+   * openers writing a key once, the second keeps the first one's value.
+   */
+  putUnless(
+    key: BoxKey,
+    value: BoxValue,
+    keep: (current: BoxValue | undefined) => boolean,
+  ): Promise<BoxValue | undefined> {
+    this.ensureOpen();
+    const shared = this.lock.whileWriting?.bind(this.lock);
+    if (!shared) {
+      const current = this.get(key);
+      return keep(current) ? Promise.resolve(current) : this.write(key, value, true).then(() => value);
+    }
+    return this.enqueue(() =>
+      shared(async () => {
+        let frame: Uint8Array;
+        try {
+          await this.catchUp();
+          // Earlier writes of this opener have landed: the file is what the key holds.
+          const current = this.onDisk(key)?.readValue();
+          if (keep(current)) {
+            this.running--;
+            return current;
+          }
+          frame = encodeFrame(key, value);
+        } catch (error) {
+          this.running--;
+          throw error;
+        }
+        const pending: Pending = { value };
+        const pendingMap = this.pendingMap(key);
+        // A later write of the key, already issued, stays what reads see.
+        if (!pendingMap.has(key)) pendingMap.set(key, pending);
+        pending.done = this.appendAt(key, value, frame, pending, pendingMap, true);
+        await pending.done;
+        return value;
+      }),
+    );
   }
 
   private append(
@@ -189,6 +251,30 @@ export class Box {
     frame: Uint8Array,
     pending: Pending,
     pendingMap: Map<BoxKey, Pending>,
+    flush: boolean,
+  ): Promise<void> {
+    const shared = this.lock.whileWriting?.bind(this.lock);
+    if (!shared) return this.appendAt(key, value, frame, pending, pendingMap, flush);
+    return shared(() =>
+      this.catchUp().then(
+        () => this.appendAt(key, value, frame, pending, pendingMap, flush),
+        (error: unknown) => {
+          settle(pendingMap, key, pending);
+          this.running--;
+          throw error;
+        },
+      ),
+    );
+  }
+
+  private appendAt(
+    key: BoxKey,
+    value: BoxValue | undefined,
+    frame: Uint8Array,
+    pending: Pending,
+    pendingMap: Map<BoxKey, Pending>,
+    /** Waits for the frame to be on stable storage before the write counts as done. */
+    flush = false,
   ): Promise<void> {
     const at = this.appendPosition;
     let written: Promise<void>;
@@ -207,8 +293,17 @@ export class Box {
         this.appendPosition = at + frame.length;
         this.recordFrame(key, value, frame, at, keyEnd, hash, entry);
         settle(pendingMap, key, pending);
-        if (this.shouldCompact()) return this.finishing(this.compactNow());
-        this.running--;
+        if (flush) {
+          // The frame is in the file and counted; a failed flush still reaches the writer.
+          return this.writer.flush().then(
+            () => this.afterWrite(),
+            (error: unknown) => {
+              this.running--;
+              throw error;
+            },
+          );
+        }
+        return this.afterWrite();
       },
       (error: unknown) => {
         // The next frame goes where this one failed; nothing else was counted for it.
@@ -217,6 +312,12 @@ export class Box {
         throw error;
       },
     );
+  }
+
+  private afterWrite(): Promise<void> | undefined {
+    if (this.shouldCompact()) return this.finishing(this.compactNow());
+    this.running--;
+    return undefined;
   }
 
   /** The frame is in the file at `at`: it is now the key's last frame there, in place of `entry`. */
@@ -248,7 +349,11 @@ export class Box {
   /** Rewrites the file with one frame per live key. */
   compact(): Promise<void> {
     this.ensureOpen();
-    return this.enqueue(() => this.finishing(this.compactNow()));
+    const shared = this.lock.whileWriting?.bind(this.lock);
+    const work = shared
+      ? () => shared(() => this.catchUp().then(() => this.compactNow()))
+      : () => this.compactNow();
+    return this.enqueue(() => this.finishing(work()));
   }
 
   /**
@@ -273,6 +378,8 @@ export class Box {
         pos += e.length;
       }
       await compactWriter.write(0, out);
+      // On stable storage before it replaces the box file: a power loss must not leave it empty.
+      await compactWriter.flush();
     } finally {
       await compactWriter.close();
     }

@@ -78,13 +78,16 @@ async function goneProcessId(): Promise<number> {
 
 const lockPath = (dir: string) => join(dir, 'device.lock');
 
+/** The process id a lock file names first. */
+const lockOwner = async (dir: string) => (await readFile(lockPath(dir), 'utf8')).split(/\s/)[0];
+
 describe('the lock across processes', () => {
   for (const ending of ['closes the box', 'is killed'] as const) {
     it(`keeps a second process out while one holds the box, until the holder ${ending}`, async () => {
       const dir = await freshDir();
       const holder = startChild('hold', dir);
       await holder.waitFor('open');
-      assert.equal((await readFile(lockPath(dir), 'utf8')).trim(), String(holder.process.pid));
+      assert.equal(await lockOwner(dir), String(holder.process.pid));
       await assert.rejects(openBox(dir), LockHeldError);
       if (ending === 'is killed') holder.process.kill('SIGKILL');
       else holder.process.stdin.end();
@@ -92,7 +95,7 @@ describe('the lock across processes', () => {
       if (ending === 'closes the box')
         await assert.rejects(stat(lockPath(dir)), 'closing deletes the lock file');
       const box = await openBox(dir);
-      assert.equal((await readFile(lockPath(dir), 'utf8')).trim(), String(process.pid));
+      assert.equal(await lockOwner(dir), String(process.pid));
       await box.put('device_id', 'x');
       await box.close();
       await assert.rejects(stat(lockPath(dir)));
@@ -103,7 +106,22 @@ describe('the lock across processes', () => {
     { name: 'names a process that is gone', content: async () => `${await goneProcessId()}\n`, held: false },
     { name: 'is empty, left a minute ago', content: async () => '', age: 60, held: false },
     { name: 'holds no process id', content: async () => 'not a pid', held: false },
+    {
+      name: 'names this very process, not holding it (its id reused after a crash)',
+      content: async () => `${process.pid}\n`,
+      held: false,
+    },
+    {
+      name: 'names this very process, in the current form',
+      content: async () => `${process.pid} 4 00ff00ff00ff00ff\n`,
+      held: false,
+    },
     { name: 'names a live process', content: async () => `${process.ppid}\n`, held: true },
+    {
+      name: 'names a live process, in the current form',
+      content: async () => `${process.ppid} 2 ab12\n`,
+      held: true,
+    },
     { name: 'is empty, just created (its owner is writing its id)', content: async () => '', held: true },
   ];
   for (const c of found) {
@@ -121,35 +139,81 @@ describe('the lock across processes', () => {
         return;
       }
       const box = await openBox(dir);
-      assert.equal((await readFile(lockPath(dir), 'utf8')).trim(), String(process.pid));
+      assert.equal(await lockOwner(dir), String(process.pid));
       await box.close();
       await assert.rejects(stat(lockPath(dir)));
     });
   }
 
-  it('lets only one of two processes that open at once write, so no acknowledged write is lost', async () => {
-    for (let round = 0; round < 3; round++) {
+  // A claim file is what a taker of a stale lock leaves while it takes over.
+  const claims: { name: string; age?: number; held: boolean }[] = [
+    { name: 'a live process made just now (it is taking over)', held: true },
+    { name: 'a live process made a minute ago (left by a taker that died)', age: 60, held: false },
+  ];
+  for (const c of claims) {
+    it(`${c.held ? 'is kept out by' : 'takes over'} a stale lock beside a claim of ${c.name}`, async () => {
       const dir = await freshDir();
-      // A stale lock makes both take the takeover path at the same moment.
       await writeFile(lockPath(dir), `${await goneProcessId()}\n`);
-      const children = [0, 1].map((i) => startChild('fill', dir, `p${i}-`, '400'));
-      await Promise.all(children.map((c) => c.waitFor('ready')));
-      for (const c of children) c.process.stdin.write('go\n');
-      await Promise.all(children.map((c) => c.exited));
-      const lines = children.flatMap((c) => c.lines);
-      assert.deepEqual(
-        lines.filter((l) => l.startsWith('error')),
-        [],
-      );
-      assert.equal(lines.filter((l) => l === 'open' || l === 'held').length, 2);
-      assert.ok(lines.includes('open'), 'one of them opened the box');
-      const acks = lines.filter((l) => l.startsWith('ack ')).map((l) => l.split(' ').slice(1));
+      const claim = join(dir, 'device.lock.claim-1');
+      await writeFile(claim, `${process.ppid}\n`);
+      if (c.age) {
+        const then = new Date(Date.now() - c.age * 1000);
+        await utimes(claim, then, then);
+      }
+      if (c.held) {
+        await assert.rejects(openBox(dir), LockHeldError);
+        return;
+      }
       const box = await openBox(dir);
-      const lost = acks.filter(([key, value]) => box.get(key!) !== value);
+      assert.equal(await lockOwner(dir), String(process.pid));
       await box.close();
-      assert.deepEqual(lost, [], `round ${round}: ${lost.length} of ${acks.length} acknowledged writes lost`);
-    }
+    });
+  }
+
+  it("leaves another opener's lock file in place when closing after it took the lock over", async () => {
+    const dir = await freshDir();
+    const box = await openBox(dir);
+    const theirs = `${process.ppid} 1 0123456789abcdef\n`;
+    await writeFile(lockPath(dir), theirs);
+    await box.close();
+    assert.equal(await readFile(lockPath(dir), 'utf8'), theirs);
   });
+
+  for (const { processes, rounds } of [
+    { processes: 2, rounds: 3 },
+    { processes: 3, rounds: 12 },
+    { processes: 5, rounds: 8 },
+  ]) {
+    it(`lets only one of ${processes} processes that race over a stale lock write, so no acknowledged write is lost`, async () => {
+      for (let round = 0; round < rounds; round++) {
+        const dir = await freshDir();
+        // A stale lock makes all of them take the takeover path at the same moment.
+        await writeFile(lockPath(dir), `${await goneProcessId()}\n`);
+        const children = Array.from({ length: processes }, (_, i) =>
+          startChild('fill', dir, `p${i}-`, '400'),
+        );
+        await Promise.all(children.map((c) => c.waitFor('ready')));
+        for (const c of children) c.process.stdin.write('go\n');
+        await Promise.all(children.map((c) => c.exited));
+        const lines = children.flatMap((c) => c.lines);
+        assert.deepEqual(
+          lines.filter((l) => l.startsWith('error')),
+          [],
+        );
+        assert.equal(lines.filter((l) => l === 'open' || l === 'held').length, processes);
+        assert.ok(lines.includes('open'), 'one of them opened the box');
+        const acks = lines.filter((l) => l.startsWith('ack ')).map((l) => l.split(' ').slice(1));
+        const box = await openBox(dir);
+        const lost = acks.filter(([key, value]) => box.get(key!) !== value);
+        await box.close();
+        assert.deepEqual(
+          lost.length,
+          0,
+          `round ${round}: ${lost.length} of ${acks.length} acknowledged writes lost`,
+        );
+      }
+    });
+  }
 });
 
 describe('processes killed while writing', () => {

@@ -2,6 +2,15 @@ import type { JsonObject } from './json';
 import { orNull, readBool, readInt, readText } from './json_readers';
 import { ListEnvelope } from './list_envelope';
 
+/** A BCP 47 language tag's shape: a language, then subtags of letters and digits. */
+const LANGUAGE_TAG = /^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8})*$/;
+
+/** The deck's optional language: a tag of another shape is read as none, so speech keeps its default. */
+function readLanguage(json: JsonObject): string | undefined {
+  const tag = readText(json, 'language');
+  return tag !== undefined && LANGUAGE_TAG.test(tag) ? tag : undefined;
+}
+
 /** One deck (the service's name for the type is plural). */
 export class Decks {
   type?: string;
@@ -12,6 +21,8 @@ export class Decks {
   updated_at?: string;
   level?: string;
   is_bookmarked?: boolean;
+  /** The language its names and questions are spoken in; a member only some services send. */
+  language?: string;
 
   static fromJson(json: JsonObject): Decks {
     const d = new Decks();
@@ -23,6 +34,7 @@ export class Decks {
     d.updated_at = readText(json, 'updated_at');
     d.level = readText(json, 'level');
     d.is_bookmarked = readBool(json, 'is_bookmarked');
+    d.language = readLanguage(json);
     return d;
   }
 
@@ -36,6 +48,7 @@ export class Decks {
       updated_at: orNull(this.updated_at),
       level: orNull(this.level),
       is_bookmarked: orNull(this.is_bookmarked),
+      ...(this.language !== undefined && { language: this.language }),
     };
   }
 }

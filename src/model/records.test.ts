@@ -19,6 +19,25 @@ describe('records from JSON and back', () => {
     );
   });
 
+  it("reads a deck's language only when present, and writes it back only then", () => {
+    const cases: [string, string | undefined][] = [
+      ['{"id":1,"language":"fr-FR"}', 'fr-FR'],
+      ['{"id":1,"language":"zh-Hant-TW"}', 'zh-Hant-TW'],
+      ['{"id":1}', undefined],
+      ['{"id":1,"language":null}', undefined],
+      // Not a language tag: read as no language, so speech stays as it was.
+      ['{"id":1,"language":"French!"}', undefined],
+      ['{"id":1,"language":""}', undefined],
+    ];
+    for (const [json, language] of cases) {
+      const deck = Decks.fromJson(parse(json));
+      assert.equal(deck.language, language, json);
+      const written = deck.toJson();
+      assert.equal('language' in written, language !== undefined, json);
+      if (language) assert.equal(written.language, language);
+    }
+  });
+
   it('drops members the table does not name, and keeps the order of "data"', () => {
     const r = DeckListResponse.fromJson(
       parse('{"data":[{"id":2,"extra":1},{"id":1}],"message":"m","x":true}'),
@@ -91,6 +110,7 @@ describe('type errors', () => {
     ['a real where an integer is expected', () => FlashCard.fromJson(parse('{"id":3.0}'))],
     ['an exponent where an integer is expected', () => Decks.fromJson(parse('{"id":1e2}'))],
     ['a number where text is expected', () => Decks.fromJson(parse('{"type":5}'))],
+    ["a number as a deck's language", () => Decks.fromJson(parse('{"language":5}'))],
     ['text where a boolean is expected', () => Question.fromJson(parse('{"is_answered":"true"}'))],
     ['a non-object element of "data"', () => DeckListResponse.fromJson(parse('{"data":[1]}'))],
     ['a "data" that is not an array', () => CategoryListResponse.fromJson(parse('{"data":{}}'))],

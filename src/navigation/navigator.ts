@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import type { DialogRoute } from '../widget/progress_dialog';
 import type { BackStack } from './browser_back';
 import { rootStack } from './root_stack';
+import type { LinkedPage } from './page_address';
 import type { PageRoute, RouteSettings } from './route_settings';
 
 // The root stack's pages and dialogs. Every page is made by the route
@@ -12,6 +13,8 @@ export { navigatorKey, type StackParams } from './root_stack';
 
 interface PageEntry {
   route: PageRoute;
+  /** Built only once shown: a page an opened address put beneath the one in view. */
+  deferred: boolean;
   popped: Promise<void>;
   markPopped: () => void;
 }
@@ -34,19 +37,30 @@ export function setRouteGenerator(generate: Generate): void {
   generateRoute = generate;
 }
 
-function register(settings: RouteSettings): { id: string; entry: PageEntry } {
+function register(settings: RouteSettings, deferred = false): { id: string; entry: PageEntry } {
   if (!generateRoute) throw new Error('No route generator');
   const route = generateRoute(settings);
   let markPopped!: () => void;
   const popped = new Promise<void>((resolve) => (markPopped = resolve));
   const id = `page-${nextId++}`;
-  const entry = { route, popped, markPopped };
+  const entry = { route, deferred, popped, markPopped };
   pages.set(id, entry);
   return { id, entry };
 }
 
 export function initialPage(name: string): { id: string } {
   return { id: register({ name }).id };
+}
+
+/** Registers the pages an opened address starts with, bottom first; gives their ids. */
+export function initialPages(pages: LinkedPage[]): string[] {
+  return pages.map((p) => register({ name: p.name, arguments: p.arguments }, p.deferred).id);
+}
+
+/** Pushes the pages of a link opened while the app runs, in order. */
+export function pushLinked(pages: LinkedPage[]): void {
+  for (const p of pages)
+    rootStack.push('page', register({ name: p.name, arguments: p.arguments }, p.deferred).id);
 }
 
 export function pageEntry(id: string): PageEntry | undefined {
@@ -114,6 +128,12 @@ export function dialogClosed(id: string): void {
   const entry = dialogs.get(id);
   dialogs.delete(id);
   entry?.markClosed();
+}
+
+/** The settings of the top page (dialogs excluded); null for the fallback page. */
+export function topPageSettings(): RouteSettings | null | undefined {
+  const top = rootStack.routes().findLast((r) => r.kind === 'page');
+  return top && pages.get(top.id)?.route.settings;
 }
 
 /** Names of the pages on the root stack, bottom first (dialogs excluded). */

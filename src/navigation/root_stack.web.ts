@@ -16,9 +16,9 @@ function change(next: StackRoute[]): void {
 }
 
 export const rootStack = {
-  /** The first page, set once by the root view. */
-  start(id: string): void {
-    if (routes.length === 0) change([{ kind: 'page', id }]);
+  /** The first pages, bottom first, set once by the root view. */
+  start(ids: string[]): void {
+    if (routes.length === 0 && ids.length > 0) change(ids.map((id) => ({ kind: 'page', id })));
   },
 
   push(kind: StackRouteKind, id: string): void {

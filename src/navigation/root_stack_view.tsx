@@ -1,6 +1,6 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useIsFocused } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 import type { ViewStyle } from 'react-native';
 import { navigatorKey, type StackParams } from './root_stack';
 import { StackDialog, StackPage } from './stack_pages';
@@ -11,7 +11,7 @@ import { StackDialog, StackPage } from './stack_pages';
 const Stack = createNativeStackNavigator<StackParams>();
 
 function PageScreen({ route }: NativeStackScreenProps<StackParams, 'page'>) {
-  return <StackPage id={route.params.id} />;
+  return <StackPage id={route.params.id} shown={useIsFocused()} />;
 }
 
 function DialogScreen({ route, navigation }: NativeStackScreenProps<StackParams, 'dialog'>) {
@@ -23,19 +23,28 @@ function DialogScreen({ route, navigation }: NativeStackScreenProps<StackParams,
 }
 
 export interface RootStackViewProps {
-  initialPageId: string;
+  /** The pages the app starts with, bottom first. */
+  initialPageIds: string[];
   title: string;
   pageStyle: ViewStyle;
 }
 
-export function RootStackView({ initialPageId, title, pageStyle }: RootStackViewProps) {
+export function RootStackView({ initialPageIds, title, pageStyle }: RootStackViewProps) {
+  const [initialState] = useState(() => ({
+    index: initialPageIds.length - 1,
+    routes: initialPageIds.map((id) => ({ name: 'page' as const, params: { id } })),
+  }));
   return (
-    <NavigationContainer ref={navigatorKey} documentTitle={{ formatter: () => title }}>
+    <NavigationContainer
+      ref={navigatorKey}
+      initialState={initialState}
+      documentTitle={{ formatter: () => title }}
+    >
       <Stack.Navigator
         initialRouteName="page"
         screenOptions={{ headerShown: false, contentStyle: pageStyle }}
       >
-        <Stack.Screen name="page" component={PageScreen} initialParams={{ id: initialPageId }} />
+        <Stack.Screen name="page" component={PageScreen} />
         <Stack.Screen
           name="dialog"
           component={DialogScreen}

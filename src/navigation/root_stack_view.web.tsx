@@ -34,15 +34,15 @@ const StackEntry = memo(function StackEntry({
       {isDialog ? (
         <StackDialog id={route.id} close={() => rootStack.remove(route.id)} />
       ) : (
-        <StackPage id={route.id} />
+        <StackPage id={route.id} shown={visible} />
       )}
     </View>
   );
 });
 
-export function RootStackView({ initialPageId, title, pageStyle }: RootStackViewProps) {
+export function RootStackView({ initialPageIds, title, pageStyle }: RootStackViewProps) {
   const [routes, setRoutes] = useState(() => {
-    rootStack.start(initialPageId);
+    rootStack.start(initialPageIds);
     return rootStack.routes();
   });
   useEffect(() => {

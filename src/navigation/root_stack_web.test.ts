@@ -10,8 +10,8 @@ describe('the web root stack', () => {
     const changes: string[][] = [];
     const unsubscribe = rootStack.onChange(() => changes.push(names()));
     const steps: [string, () => void, string[]][] = [
-      ['starts on the first page', () => rootStack.start('a'), ['page:a']],
-      ['a second start changes nothing', () => rootStack.start('z'), ['page:a']],
+      ['starts on the first page', () => rootStack.start(['a']), ['page:a']],
+      ['a second start changes nothing', () => rootStack.start(['z']), ['page:a']],
       ['the bottom page stays on back', () => rootStack.goBack(), ['page:a']],
       ['a page goes on top', () => rootStack.push('page', 'b'), ['page:a', 'page:b']],
       ['a dialog over it', () => rootStack.push('dialog', 'd1'), ['page:a', 'page:b', 'dialog:d1']],

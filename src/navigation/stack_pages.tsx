@@ -4,12 +4,17 @@ import { dialogClosed, dialogEntry, dialogMounted, pageClosed, pageEntry } from 
 
 // What each route of the root stack shows, whichever stack draws it.
 
-/** A page: the route generator's page kept under `id`. */
-export function StackPage({ id }: { id: string }) {
+/**
+ * A page: the route generator's page kept under `id`. A deferred page builds
+ * its screen (and so starts its requests) the first time it is `shown`.
+ */
+export function StackPage({ id, shown }: { id: string; shown: boolean }) {
   const [entry] = useState(() => pageEntry(id));
+  const [built, setBuilt] = useState(() => !entry?.deferred || shown);
+  if (shown && !built) setBuilt(true);
   useEffect(() => () => pageClosed(id), [id]);
   useLaunchScreenGone();
-  return entry ? entry.route.builder() : null;
+  return entry && built ? entry.route.builder() : null;
 }
 
 /** A dialog route; `close` takes this route (and only it) off the stack. */

@@ -43,6 +43,9 @@ class ExpoFiles implements Files {
         file.write(kept);
         handle = file.open(FileMode.ReadWrite);
       },
+      // expo-file-system has no sync call: each write has reached the system when it
+      // returns (an app crash keeps it), and the system writes it to storage in its time.
+      async flush() {},
       async close() {
         handle.close();
       },

@@ -1,17 +1,25 @@
 // The few file operations the device store needs, one adapter per platform:
-// expo-file-system on devices, the origin private file system on the web,
-// node:fs in tests and tools.
+// expo-file-system on devices, the origin private file system on the web (IndexedDB
+// where a page is not a secure context), node:fs in tests and tools.
 
 export interface FileWriter {
   /** One write call of all of `bytes` at `offset`. */
   write(offset: number, bytes: Uint8Array): Promise<void>;
   truncate(size: number): Promise<void>;
+  /** Waits until what was written is on stable storage, as far as the platform can tell. */
+  flush(): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface FileLock {
   /** Releases the lock and deletes the lock file. */
   release(): Promise<void>;
+  /**
+   * Present where several openers share the box (the tabs of a browser): nobody is kept out,
+   * and every change of the box's files runs inside this, one opener at a time, after reading
+   * what the others wrote. Absent: the lock keeps every other opener out while it is held.
+   */
+  whileWriting?<T>(work: () => Promise<T>): Promise<T>;
 }
 
 export class LockHeldError extends Error {

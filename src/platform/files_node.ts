@@ -1,6 +1,8 @@
 import {
   close,
   closeSync,
+  fdatasync,
+  fsyncSync,
   ftruncate,
   linkSync,
   mkdirSync,
@@ -13,8 +15,8 @@ import {
   unlinkSync,
   write,
   writeFileSync,
-  writeSync,
 } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
 import { LockHeldError, type FileLock, type Files, type FileWriter } from './files';
 
@@ -46,60 +48,93 @@ function readOrUndefined(path: string): string | undefined {
   }
 }
 
-// An empty lock file this young is being written by its owner; older, its owner died first.
+// An empty lock file this young is being written by an older build; older, its owner died first.
 const LOCK_WRITE_GRACE_MS = 2000;
 
+/** What a lock file says: its owner, and a generation that every takeover raises. */
+function parseLock(text: string): { pid: number | undefined; generation: number } {
+  const m = /^(\d+)(?: (\d+) [0-9a-f]+)?\s*$/.exec(text);
+  return m ? { pid: Number(m[1]), generation: Number(m[2] ?? 0) } : { pid: undefined, generation: 0 };
+}
+
 /**
- * The lock file holds its owner's process id; it is created exclusively. A lock file whose
- * process is gone, or that names none (left by a crash, or by an older build), is stale and
- * taken over.
+ * Puts a whole file of `text` at `path` if nothing is there: written aside, then linked in,
+ * so the path never names an empty or half-written file. False when the path exists.
+ */
+function createWhole(path: string, text: string): boolean {
+  const aside = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.new`;
+  writeFileSync(aside, text, { flag: 'wx' });
+  try {
+    linkSync(aside, path);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') return false;
+    throw error;
+  } finally {
+    unlinkSync(aside);
+  }
+}
+
+// A takeover takes a few system calls: a claim this old was left by a process that died, even
+// if its id names a live process now.
+const CLAIM_STALE_MS = 10_000;
+
+/** The owner of a claim file: gone, or the claim too old, makes it void. */
+function claimIsLive(path: string): boolean {
+  const found = readOrUndefined(path);
+  if (found === undefined) return false;
+  const { pid } = parseLock(found);
+  if (pid === undefined || pid === process.pid || !processIsAlive(pid)) return false;
+  const written = statSync(path, { throwIfNoEntry: false })?.mtimeMs;
+  return written !== undefined && Date.now() - written < CLAIM_STALE_MS;
+}
+
+/**
+ * The lock file holds its owner's process id, a generation and a random mark, and appears whole
+ * (see createWhole). A lock file whose process is gone, or that names none (left by a crash, or
+ * by an older build), is stale and taken over, never deleted: the new lock is renamed over it,
+ * so the path is never empty. Takers of one generation are kept to one by an exclusively created
+ * claim file per next generation; the winner checks, holding its claim, that the stale lock it
+ * read is still there. A claim whose owner died is passed over for the generation after it.
  */
 function acquireLockFile(path: string): string {
-  const mine = `${process.pid}\n`;
+  const mark = () => randomBytes(8).toString('hex');
   for (let attempt = 0; attempt < 10; attempt++) {
-    let fd: number | undefined;
-    try {
-      fd = openSync(path, 'wx');
-    } catch (error) {
-      if (errorCode(error) !== 'EEXIST') throw error;
-    }
-    if (fd !== undefined) {
-      try {
-        writeSync(fd, mine);
-      } catch (error) {
-        rmSync(path, { force: true });
-        throw error;
-      } finally {
-        closeSync(fd);
-      }
-      return mine;
-    }
+    const fresh = `${process.pid} 0 ${mark()}\n`;
+    if (createWhole(path, fresh)) return fresh;
     const found = readOrUndefined(path);
     if (found === undefined) continue;
-    const owner = /^\d+\s*$/.test(found) ? Number(found) : undefined;
+    const { pid: owner, generation } = parseLock(found);
+    // This very process's id, not held here (see heldLocks): a pid reused after a crash.
     if (owner !== undefined && owner !== process.pid && processIsAlive(owner)) throw new LockHeldError(path);
     if (found === '') {
       const written = statSync(path, { throwIfNoEntry: false })?.mtimeMs;
       if (written === undefined) continue;
       if (Date.now() - written < LOCK_WRITE_GRACE_MS) throw new LockHeldError(path);
     }
-    // Stale: move it aside, and make sure that what moved is the stale file that was read,
-    // not a lock another opener took in between (that one goes back).
-    const aside = `${path}.${process.pid}.stale`;
+    const claims: string[] = [];
+    let won: { claim: string; next: number } | undefined;
+    for (let next = generation + 1; won === undefined; next++) {
+      const claim = `${path}.claim-${next}`;
+      if (createWhole(claim, `${process.pid}\n`)) won = { claim, next };
+      else if (claimIsLive(claim)) throw new LockHeldError(path);
+      else claims.push(claim);
+    }
+    const mine = `${process.pid} ${won.next} ${mark()}\n`;
     try {
-      renameSync(path, aside);
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') continue;
-      throw error;
+      // Holding the claim: no other taker can replace the lock now, but it may have changed
+      // before (taken over and released, or freed by its owner).
+      if (readOrUndefined(path) !== found) continue;
+      const aside = `${path}.${process.pid}.${mark()}.new`;
+      writeFileSync(aside, mine, { flag: 'wx' });
+      renameSync(aside, path);
+      // Claims of past generations are void now: a taker that creates one again finds the
+      // lock changed from what it read.
+      for (const claim of claims) rmSync(claim, { force: true });
+      return mine;
+    } finally {
+      rmSync(won.claim, { force: true });
     }
-    if (readOrUndefined(aside) !== found) {
-      try {
-        linkSync(aside, path);
-      } catch (error) {
-        if (errorCode(error) !== 'EEXIST') throw error;
-      }
-    }
-    unlinkSync(aside);
   }
   throw new LockHeldError(path);
 }
@@ -156,6 +191,7 @@ export class NodeFiles implements Files {
         new Promise<void>((resolve, reject) => writeFrom(fd, bytes, 0, offset, resolve, reject)),
       truncate: (size) =>
         new Promise<void>((resolve, reject) => ftruncate(fd, size, (e) => (e ? reject(e) : resolve()))),
+      flush: () => new Promise<void>((resolve, reject) => fdatasync(fd, (e) => (e ? reject(e) : resolve()))),
       close: () => new Promise<void>((resolve, reject) => close(fd, (e) => (e ? reject(e) : resolve()))),
     };
   }
@@ -163,6 +199,13 @@ export class NodeFiles implements Files {
   async rename(from: string, to: string): Promise<void> {
     mkdirSync(dirname(to), { recursive: true });
     renameSync(from, to);
+    // The move itself is an entry of the directory: on stable storage once the directory is.
+    const dir = openSync(dirname(to), 'r');
+    try {
+      fsyncSync(dir);
+    } finally {
+      closeSync(dir);
+    }
   }
 
   async remove(path: string): Promise<void> {

@@ -12,7 +12,8 @@ export interface SpeechEngine {
   awaitSpeakCompletion(enabled: boolean): Promise<unknown>;
   getDefaultEngine(): Promise<unknown>;
   getDefaultVoice(): Promise<unknown>;
-  speak(text: string): Promise<unknown>;
+  /** Speaks `text` in `language` (a BCP 47 tag) with a voice of that language where there is one. */
+  speak(text: string, language?: string): Promise<unknown>;
   stop(): Promise<number>;
   setInitHandler(handler: () => void): void;
   setProgressHandler(handler: ProgressHandler): void;

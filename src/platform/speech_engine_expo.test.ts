@@ -39,6 +39,42 @@ describe('expo-speech engine', () => {
     assert.equal(toExpoRate(0.5), 1, 'the normal pace');
   });
 
+  it('speaks in the language asked for, with a voice of that language once the voices are known', async () => {
+    const speech = fakeSpeech(
+      Promise.resolve([
+        { identifier: 'us', language: 'en-US', isDefault: true },
+        { identifier: 'ca', language: 'fr-CA' },
+        { identifier: 'fr', language: 'fr_FR' },
+        { identifier: 'de', language: 'de-DE' },
+      ]),
+    );
+    const engine = new ExpoSpeechEngine(speech.module);
+    await engine.getLanguages(); // the voices have come
+    const cases: [string | undefined, string | undefined, string | undefined][] = [
+      ['fr-FR', 'fr-FR', 'fr'], // the exact tag, whatever its separator
+      ['fr-BE', 'fr-BE', 'ca'], // else one of the same language
+      ['de-de', 'de-de', 'de'], // tags compare without case
+      ['it-IT', 'it-IT', undefined], // none: the platform picks, by the language named
+      [undefined, 'en-US', undefined], // the language set before, with no voice forced
+    ];
+    await engine.setLanguage('en-US');
+    for (const [asked, language, voice] of cases) {
+      await engine.speak('chouette', asked);
+      const { options } = speech.spoken.at(-1)!;
+      assert.deepEqual([options.language, options.voice], [language, voice], `asked ${String(asked)}`);
+    }
+  });
+
+  it('does not wait for a voice list that never comes to speak in the language asked for', async () => {
+    const speech = fakeSpeech(new Promise(() => undefined));
+    const engine = new ExpoSpeechEngine(speech.module);
+    await engine.speak('hibou', 'fr-FR');
+    assert.deepEqual(
+      [speech.spoken[0]!.options.language, speech.spoken[0]!.options.voice],
+      ['fr-FR', undefined],
+    );
+  });
+
   it('lists the languages of the available voices', async () => {
     const speech = fakeSpeech(
       Promise.resolve([

@@ -12,6 +12,8 @@ export interface ExpoSpeechModule {
 
 export interface ExpoSpeechOptions {
   language?: string;
+  /** A voice's identifier, as the voice list gives it. */
+  voice?: string;
   rate?: number;
   pitch?: number;
   volume?: number;
@@ -38,6 +40,23 @@ export function completionBoundMs(text: string): number {
 
 const VOICES_WAIT_MS = 2000;
 
+type Voice = { identifier: string; language: string; isDefault?: boolean };
+
+/** A BCP 47 tag compared without case, platforms writing "fr_FR" for "fr-FR". */
+function normalTag(tag: string): string {
+  return tag.replace(/_/g, '-').toLowerCase();
+}
+
+/** The voice for `language`: one of that exact tag, else one of its language; none when the device has neither. */
+export function voiceFor(voices: readonly Voice[], language: string): Voice | undefined {
+  const wanted = normalTag(language);
+  const primary = wanted.split('-')[0];
+  const exact = voices.filter((v) => normalTag(v.language) === wanted);
+  const near = voices.filter((v) => normalTag(v.language).split('-')[0] === primary);
+  const pick = (list: Voice[]) => list.find((v) => v.isDefault) ?? list[0];
+  return pick(exact) ?? pick(near);
+}
+
 export class ExpoSpeechEngine implements SpeechEngine {
   private language: string | undefined;
   private rate = 1.0;
@@ -47,7 +66,9 @@ export class ExpoSpeechEngine implements SpeechEngine {
   private progress: ProgressHandler | undefined;
   private finishCurrent: (() => void) | undefined;
   private readonly ready: Promise<unknown>;
-  private voices: Promise<{ identifier: string; language: string; isDefault?: boolean }[]>;
+  private voices: Promise<Voice[]>;
+  /** The voice list once it has come; a speak never waits for it. */
+  private knownVoices: Voice[] = [];
   private prepared = false;
   private readonly preparing: Promise<void>;
   /** Counts the stops: a speak held back by the preparation is dropped by a later stop. */
@@ -65,6 +86,7 @@ export class ExpoSpeechEngine implements SpeechEngine {
     // language list waits for them; utterances take the language with them,
     // and one spoken before it is set has the platform's default.
     this.voices = this.bounded(speech.getAvailableVoicesAsync(), VOICES_WAIT_MS, []);
+    void this.voices.then((voices) => (this.knownVoices = voices));
     this.preparing = prepare().then(
       () => undefined,
       () => undefined,
@@ -130,11 +152,14 @@ export class ExpoSpeechEngine implements SpeechEngine {
     return voice?.identifier ?? null;
   }
 
-  async speak(text: string): Promise<unknown> {
+  // A language asked for is named with its utterance, with a voice of it when
+  // the device has one. Without one, the language set before goes with it and
+  // the platform picks its voice, as it always did.
+  async speak(text: string, language?: string): Promise<unknown> {
     // The settings are those in force when the speak is asked for, also for
     // one held back by the preparation.
     const settings = {
-      language: this.language,
+      language: language ?? this.language,
       rate: toExpoRate(this.rate),
       pitch: this.pitch,
       volume: this.volume,
@@ -158,6 +183,7 @@ export class ExpoSpeechEngine implements SpeechEngine {
       const progress = this.progress;
       this.speech.speak(text, {
         ...settings,
+        voice: language ? voiceFor(this.knownVoices, language)?.identifier : undefined,
         onDone: finish,
         onStopped: finish,
         onError: finish,

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native';
 import { during, layout, renderScreen } from '../../test/render_screen';
 import { Decks } from '../model/deck_list_response';
@@ -71,14 +71,18 @@ describe('the test question', () => {
     const question = (text: string) =>
       `{"question":"${text}","data":[{"test_image":"a","is_answered":true},{"test_image":"b"}]}`;
     await during(() => fakes.http.answer(question('Which one is the Cow?')));
-    const title = screen.getByRole('header', { name: 'Which one is the Cow?' });
-    expect(title.props.accessibilityLiveRegion).toBe('polite');
+    // A heading holding the button that reads the question again.
+    const title = screen.getByTestId('test-heading');
+    expect(title.props).toMatchObject({ accessibilityRole: 'header', accessibilityLiveRegion: 'polite' });
+    expect(
+      within(title).getByRole('button', { name: 'Hear the question again: Which one is the Cow?' }),
+    ).toBeTruthy();
     expect(announce.mock.calls).toEqual([['Which one is the Cow?']]);
 
     await during(() => fakes.http.answer(question('Which one is the Pig?')));
     await fireEvent.press(screen.getByRole('button', { name: 'Choice 1' }));
     await during(() => fakes.delays.release(1000));
-    expect(screen.getByRole('header', { name: 'Which one is the Pig?' })).toBeTruthy();
+    expect(within(screen.getByTestId('test-heading')).getByText('Which one is the Pig?')).toBeTruthy();
     expect(announce.mock.calls).toEqual([['Which one is the Cow?'], ['Which one is the Pig?']]);
     announce.mockRestore();
   });

@@ -19,8 +19,20 @@ export class BookmarksScreenState extends ScreenState {
     this.pages = new PageOpener(services.navigate);
   }
 
+  private stopWatchingNetwork: (() => void) | undefined;
+
   override initState(): void {
     this.progressDialog = this.services.createProgressDialog();
+    this.stopWatchingNetwork = this.services.onNetworkBack(() => this.tryAgain());
+  }
+
+  override dispose(): void {
+    this.stopWatchingNetwork?.();
+  }
+
+  /** "Try again" on the empty page, and the network coming back: asks for the list once more. */
+  tryAgain(): void {
+    if (this.takesTaps(this.progressDialog)) this.repeatFailedRequest();
   }
 
   override afterFirstFrame(): void {
@@ -33,6 +45,7 @@ export class BookmarksScreenState extends ScreenState {
 
   async getDecks(): Promise<void> {
     void this.progressDialog.show();
+    this.noteFailedRequest(undefined);
     this.setState(() => (this.bookmarksLoading = true));
     try {
       const reply = await this.services.http().getBookmarks();
@@ -45,6 +58,7 @@ export class BookmarksScreenState extends ScreenState {
       });
     } catch (error) {
       this.fail(error);
+      if (this.mounted) this.noteFailedRequest(() => this.getDecks());
     }
   }
 

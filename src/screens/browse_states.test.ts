@@ -63,6 +63,27 @@ describe('deck detail', () => {
     assert.deepEqual([pushed[1]!.name, pushed[1]!.argument], ['/test', d]);
   });
 
+  const linkedCards: [string, number | undefined, string][] = [
+    ['the card of an opened address, as a tap would', 2, '/flash_card_detail at 2'],
+    ['nothing for a position past the last card', 3, 'nothing'],
+    ['nothing without an address', undefined, 'nothing'],
+  ];
+  for (const [what, position, opened] of linkedCards) {
+    it(`opens ${what} once the cards have come`, async () => {
+      const d = deck({ id: 1 });
+      const f = fakeServices();
+      if (position !== undefined) f.links.open({ pages: [], card: { deck: d, position } });
+      const state = started(new DeckDetailScreenState(d, f.services));
+      assert.equal(f.pushed.length, 0, 'not before the reply');
+      await f.http.answer('{"data":[{"id":1},{"id":2},{"id":3}]}');
+      const shown = f.pushed.map((p) => `${p.name} at ${(p.argument as FlashCardDetailIntent).position}`);
+      assert.deepEqual(shown, opened === 'nothing' ? [] : [opened]);
+      if (shown.length > 0)
+        assert.equal((f.pushed[0]!.argument as FlashCardDetailIntent).flashCards, state.cards);
+      assert.equal(f.links.takeCard(d), undefined, 'the address is taken once');
+    });
+  }
+
   it('does nothing when the reply comes after the screen closed', async () => {
     const { state, http, dialog, snackBars } = openDeck(deck({ id: 1 }));
     state.mounted = false;

@@ -1,4 +1,5 @@
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useRef } from 'react';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { Category } from '../model/category_list_response';
 import { AppBar, TOUCH_TARGET } from '../widget/app_bar';
 import { AppText } from '../widget/app_text';
@@ -6,6 +7,8 @@ import { BookmarkGlyph } from '../widget/bookmark_glyph';
 import { DeckGrid } from '../widget/deck_grid';
 import { BOOKMARKED_COLOR } from '../widget/deck_tile';
 import { NetImage } from '../widget/net_image';
+import { tabKeyAction } from '../widget/tab_keys';
+import { TryAgain } from '../widget/try_again';
 import { visible } from '../widget/visible';
 import { DashboardScreenState } from './dashboard_screen_state';
 import { screenServices } from './navigation_services';
@@ -19,15 +22,23 @@ function CategoryItem({
   category,
   selected,
   onPress,
+  onKeyDown,
+  tabRef,
 }: {
   category: Category;
   selected: boolean;
   onPress: () => void;
+  onKeyDown: (e: TabKeyEvent) => void;
+  tabRef: (tab: Focusable | null) => void;
 }) {
   const name = category.type ?? '';
   return (
     <Pressable
+      ref={tabRef}
       onPress={onPress}
+      // The keyboard's tab stop is the selected subject; the arrows move between them.
+      tabIndex={selected ? 0 : -1}
+      {...webKeyHandlers(onKeyDown)}
       style={styles.categoryItem}
       // A tab of the subjects' tab list: a role that may carry the selection.
       accessibilityRole="tab"
@@ -57,8 +68,43 @@ function CategoryItem({
   );
 }
 
+type Focusable = { focus(): void };
+
+/** The web's key and focus events of a tab (a phone has no such keyboard use). */
+interface TabKeyEvent {
+  key: string;
+  preventDefault(): void;
+}
+
+function webKeyHandlers(onKeyDown: (e: TabKeyEvent) => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown,
+    // A tab reached by the keyboard is shown whole, not cut at the strip's edge.
+    onFocus: (e: { target: unknown }) =>
+      (e.target as HTMLElement).scrollIntoView?.({ block: 'nearest', inline: 'nearest' }),
+  };
+}
+
+/** The subjects' keys of the tabs pattern: focus moves with the arrows, Home and End; Space or Enter selects. */
+function useSubjectKeys(count: number, select: (index: number) => void) {
+  const tabs = useRef<(Focusable | null)[]>([]);
+  const onKeyDown = (index: number) => (e: TabKeyEvent) => {
+    const action = tabKeyAction(e.key, index, count);
+    if (action === undefined) return;
+    e.preventDefault();
+    if (action === 'select') select(index);
+    else tabs.current[action.focus]?.focus();
+  };
+  const tabRef = (index: number) => (tab: Focusable | null) => {
+    tabs.current[index] = tab;
+  };
+  return { onKeyDown, tabRef };
+}
+
 export function DashboardScreen() {
   const state = useScreenState(() => new DashboardScreenState(screenServices()));
+  const subjectKeys = useSubjectKeys(state.categories.length, (index) => state.selectCategory(index));
 
   return (
     <View style={styles.page}>
@@ -99,6 +145,8 @@ export function DashboardScreen() {
                 category={item}
                 selected={index === state.selectedIndex}
                 onPress={() => state.selectCategory(index)}
+                onKeyDown={subjectKeys.onKeyDown(index)}
+                tabRef={subjectKeys.tabRef(index)}
               />
             ))}
           </ScrollView>,
@@ -117,6 +165,7 @@ export function DashboardScreen() {
             onBookmark={(d) => void state.saveBookmark(d)}
           />,
         )}
+        {visible(state.requestFailed, <TryAgain onPress={() => state.tryAgain()} />)}
       </View>
     </View>
   );

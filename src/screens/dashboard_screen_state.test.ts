@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { closed, fakeServices, settle, started } from '../../test/fake_services';
 import { CommonException } from '../network/common_exception';
+import { linkOf } from '../navigation/page_address';
 import { DashboardScreenState } from './dashboard_screen_state';
 
 const CATEGORIES = '{"data":[{"id":4,"type":"Animals","icon":"a"},{"id":9,"type":"Fruit","icon":"f"}]}';
@@ -35,6 +36,28 @@ describe('dashboard: categories', () => {
     assert.deepEqual([dialog.isShowing, dialog.shows, dialog.dismisses], [false, 1, 1]);
     assert.deepEqual([state.decksLoading, state.decks.length], [false, 2]);
   });
+
+  const linked: [string, string, number, string][] = [
+    ['a subject the service has', '/dashboard?subject=9', 1, '9'],
+    ['a subject the service no longer has', '/dashboard?subject=5', 0, '4'],
+    ['no subject', '/dashboard', 0, '4'],
+  ];
+  for (const [what, address, index, asked] of linked) {
+    it(`opens an address with ${what} on that subject, else the first, and keeps its address up to date`, async () => {
+      const f = fakeServices();
+      const [path, search = ''] = address.split('?');
+      f.links.open(linkOf(path!, search));
+      const state = started(new DashboardScreenState(f.services));
+      await f.http.answer(CATEGORIES);
+      assert.equal(state.selectedIndex, index);
+      assert.deepEqual(f.http.calls, [{ op: 'getCategories' }, { op: 'getDecks', arg: asked }]);
+      assert.equal(f.links.subject, Number(asked));
+      await f.http.answer(DECKS);
+      state.selectCategory(1 - index);
+      assert.equal(f.links.subject, [4, 9][1 - index]);
+      assert.equal(f.links.takeSubject(), undefined, 'the address is taken once');
+    });
+  }
 
   const empty: [string, string, string[]][] = [
     ['empty data with a message', '{"data":[],"message":"Nothing yet"}', ['Nothing yet']],

@@ -5,6 +5,7 @@ import { asJsonObject } from '../model/json_readers';
 import type { ProgressDialog } from '../widget/progress_dialog';
 import { sendBookmarkToggle } from './bookmark_toggle';
 import { PageOpener } from './page_opener';
+import { selectedSubject } from './first_requests';
 import { endFailedRequest } from './request_failure';
 import type { ScreenServices } from './screen_services';
 import { ScreenState } from './screen_state';
@@ -27,8 +28,15 @@ export class DashboardScreenState extends ScreenState {
     this.pages = new PageOpener(services.navigate);
   }
 
+  private stopWatchingNetwork: (() => void) | undefined;
+
   override initState(): void {
     this.progressDialog = this.services.createProgressDialog();
+    this.stopWatchingNetwork = this.services.onNetworkBack(() => this.tryAgain());
+  }
+
+  override dispose(): void {
+    this.stopWatchingNetwork?.();
   }
 
   override afterFirstFrame(): void {
@@ -39,8 +47,14 @@ export class DashboardScreenState extends ScreenState {
     endFailedRequest(error, this.mounted, () => this.progressDialog.dismiss(), this.services.showSnackBar);
   }
 
+  /** "Try again" on an empty page, and the network coming back: repeats the request that failed. */
+  tryAgain(): void {
+    if (this.takesTaps(this.progressDialog)) this.repeatFailedRequest();
+  }
+
   async getCategory(): Promise<void> {
     void this.progressDialog.show();
+    this.noteFailedRequest(undefined);
     this.setState(() => (this.categoriesLoading = true));
     try {
       const reply = await this.services.http().getCategories();
@@ -52,15 +66,20 @@ export class DashboardScreenState extends ScreenState {
           this.categories.push(...data);
           this.categoriesLoading = false;
         });
-        this.selectedIndex = 0;
+        // The subject the opened address names, where the service still has it.
+        const linked = this.services.links?.takeSubject();
+        this.selectedIndex = selectedSubject(this.categories, linked);
+        this.services.links?.noteSubject(this.categories[this.selectedIndex]?.id);
         // The dialog stays up through the first deck fetch, which dismisses it.
         void this.getDecks();
       } else {
         this.progressDialog.dismiss();
         this.services.showSnackBar(response.message ?? SUBJECTS_NOT_AVAILABLE);
+        this.noteFailedRequest(() => this.getCategory());
       }
     } catch (error) {
       this.fail(error);
+      if (this.mounted) this.noteFailedRequest(() => this.getCategory());
     }
   }
 
@@ -70,6 +89,7 @@ export class DashboardScreenState extends ScreenState {
     if (category === undefined) return;
     const fetch = ++this.deckFetch;
     void this.progressDialog.show();
+    this.noteFailedRequest(undefined);
     this.setState(() => (this.decksLoading = true));
     try {
       const reply = await this.services.http().getDecks(String(category.id));
@@ -82,7 +102,9 @@ export class DashboardScreenState extends ScreenState {
         this.decksLoading = false;
       });
     } catch (error) {
-      if (fetch === this.deckFetch) this.fail(error);
+      if (fetch !== this.deckFetch) return;
+      this.fail(error);
+      if (this.mounted) this.noteFailedRequest(() => this.getDecks());
     }
   }
 
@@ -92,6 +114,7 @@ export class DashboardScreenState extends ScreenState {
       this.decks = [];
       this.selectedIndex = index;
     });
+    this.services.links?.noteSubject(this.categories[index]?.id);
     void this.getDecks();
   }
 

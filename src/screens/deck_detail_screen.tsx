@@ -6,6 +6,7 @@ import { AppText } from '../widget/app_text';
 import { GridCellButton } from '../widget/grid_cell_button';
 import { NetImage } from '../widget/net_image';
 import { ShrinkToFitText } from '../widget/shrink_to_fit_text';
+import { TryAgain } from '../widget/try_again';
 import { TwoColumnGrid } from '../widget/two_column_grid';
 import { visible } from '../widget/visible';
 import { DeckDetailScreenState } from './deck_detail_screen_state';
@@ -73,6 +74,13 @@ export function DeckDetailScreen({ deck }: { deck: Decks }) {
             </GridCellButton>
           )}
         />
+        {visible(
+          state.requestFailed,
+          // Over the empty grid, which stays in place for the cards to come.
+          <View style={StyleSheet.absoluteFill}>
+            <TryAgain onPress={() => state.tryAgain()} />
+          </View>,
+        )}
         {visible(
           !state.cardsLoading && state.cards.length > 0,
           <View style={styles.testHolder} pointerEvents="box-none">

@@ -29,8 +29,20 @@ export class DeckDetailScreenState extends ScreenState {
     this.pages = new PageOpener(services.navigate);
   }
 
+  private stopWatchingNetwork: (() => void) | undefined;
+
   override initState(): void {
     this.progressDialog = this.services.createProgressDialog();
+    this.stopWatchingNetwork = this.services.onNetworkBack(() => this.tryAgain());
+  }
+
+  override dispose(): void {
+    this.stopWatchingNetwork?.();
+  }
+
+  /** "Try again" on the empty page, and the network coming back: asks for the cards once more. */
+  tryAgain(): void {
+    if (this.takesTaps(this.progressDialog)) this.repeatFailedRequest();
   }
 
   override afterFirstFrame(): void {
@@ -40,7 +52,7 @@ export class DeckDetailScreenState extends ScreenState {
   }
 
   speakDeck(): void {
-    void this.services.tts().speak(this.deck.type ?? '');
+    void this.services.tts().speak(this.deck.type ?? '', this.deck.language);
   }
 
   /**
@@ -49,6 +61,7 @@ export class DeckDetailScreenState extends ScreenState {
    */
   async getCategory(): Promise<void> {
     void this.progressDialog.show();
+    this.noteFailedRequest(undefined);
     this.setState(() => (this.cardsLoading = true));
     try {
       const reply = await this.services.http().getFlashCards(String(this.deck.id), {
@@ -66,12 +79,16 @@ export class DeckDetailScreenState extends ScreenState {
           this.cards.push(...data);
           this.cardsLoading = false;
         });
+        // An address of one of its cards opens it now, as a tap on it would.
+        const linked = this.services.links?.takeCard(this.deck);
+        if (linked !== undefined && linked < this.cards.length) this.openCard(linked);
       } else {
         this.dropFirstCards();
       }
     } catch (error) {
       if (this.mounted) this.dropFirstCards();
       endFailedRequest(error, this.mounted, () => this.progressDialog.dismiss(), this.services.showSnackBar);
+      if (this.mounted) this.noteFailedRequest(() => this.getCategory());
     }
   }
 
@@ -98,7 +115,7 @@ export class DeckDetailScreenState extends ScreenState {
 
   openCard(index: number): void {
     if (!this.takesTaps(this.progressDialog)) return;
-    void this.pages.push('/flash_card_detail', new FlashCardDetailIntent(index, this.cards));
+    void this.pages.push('/flash_card_detail', new FlashCardDetailIntent(index, this.cards, this.deck));
   }
 
   openTest(): void {

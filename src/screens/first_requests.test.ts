@@ -106,6 +106,27 @@ describe('first requests of start-up', () => {
     });
   }
 
+  const linked: [string, number | undefined, string][] = [
+    ['the subject an opened address names', 5, '5'],
+    ['the first subject when the named one is gone', 9, '3'],
+    ['the first subject when none is named', undefined, '3'],
+  ];
+  for (const [name, subject, asked] of linked) {
+    it(`asks ahead for the decks of ${name}`, async () => {
+      const { server, http, paths } = await service([3, 5]);
+      try {
+        const first = new FirstRequests();
+        first.start(http, Promise.resolve(), () => undefined, Promise.resolve(subject));
+        await until(() => paths().length === 2);
+        assert.equal(paths()[1], `/api/get_deck/${asked}/${DEVICE}`);
+        await first.serving(http).getDecks(asked);
+        assert.equal(paths().length, 2);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
   it('drops the early decks when another subject is asked for first', async () => {
     const { server, http, paths } = await service([3, 5]);
     try {

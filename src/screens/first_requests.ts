@@ -1,12 +1,12 @@
-import { CategoryListResponse } from '../model/category_list_response';
+import { CategoryListResponse, type Category } from '../model/category_list_response';
 import { DeckListResponse } from '../model/deck_list_response';
 import type { JsonValue } from '../model/json';
 import { asJsonObject } from '../model/json_readers';
 import type { Service } from './screen_services';
 
 // The dashboard's first two requests, sent by start-up instead of after the
-// dashboard's first frame: the subjects as soon as the script runs, the first
-// subject's decks as soon as that reply and the device store are in. The
+// dashboard's first frame: the subjects as soon as the script runs, the
+// selected subject's decks as soon as that reply and the device store are in. The
 // dashboard then asks for the same two in the same order and is answered from
 // these, so what reaches the service, and when the screen shows what, is
 // unchanged; only the waiting for the store, the first pages and their
@@ -15,6 +15,11 @@ import type { Service } from './screen_services';
 
 /** Pictures of each list asked for ahead: a screenful, a few more on wide windows. */
 export const PICTURES_AHEAD = 12;
+
+/** The dashboard's first subject: the one an opened address names, where the service still has it, else the first. */
+export function selectedSubject(categories: Category[], linked: number | undefined): number {
+  return Math.max(0, linked === undefined ? -1 : categories.findIndex((c) => c.id === linked));
+}
 
 interface FirstDecks {
   categoryId: string;
@@ -36,21 +41,30 @@ export class FirstRequests {
   private decks: Promise<FirstDecks | undefined> | undefined;
 
   /**
-   * Sends the subjects' request now and the first subject's decks once
-   * `storeOpened` has settled well (the deck request carries the device
-   * identifier); `preload` is handed each picture address of both replies.
+   * Sends the subjects' request now and, once `storeOpened` has settled well
+   * (the deck request carries the device identifier), the decks of the
+   * subject the dashboard will select: the one `linkedSubject` names, where
+   * the reply has it, else the first. `preload` is handed each picture
+   * address of both replies.
    */
-  start(http: Service, storeOpened: Promise<unknown>, preload: (uri: string) => void): void {
+  start(
+    http: Service,
+    storeOpened: Promise<unknown>,
+    preload: (uri: string) => void,
+    linkedSubject: Promise<number | undefined> = Promise.resolve(undefined),
+  ): void {
     const categories = quiet(http.getCategories());
     this.categories = categories;
     this.decks = quiet(
       categories.then(async (reply) => {
         // A reply the dashboard will refuse is left to the dashboard to refuse.
-        const first = CategoryListResponse.fromJson(asJsonObject(reply)).data;
-        if (!first || first.length === 0 || first[0]!.id === undefined) return undefined;
-        pictures(first).forEach(preload);
+        const all = CategoryListResponse.fromJson(asJsonObject(reply)).data;
+        if (!all || all.length === 0) return undefined;
+        pictures(all).forEach(preload);
+        const selected = all[selectedSubject(all, await linkedSubject.catch(() => undefined))];
+        if (selected?.id === undefined) return undefined;
         await storeOpened;
-        const categoryId = String(first[0]!.id);
+        const categoryId = String(selected.id);
         const decks = quiet(http.getDecks(categoryId));
         void decks.then((r) => pictures(DeckListResponse.fromJson(asJsonObject(r)).data).forEach(preload));
         return { categoryId, reply: decks };

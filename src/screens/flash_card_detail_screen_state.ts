@@ -27,7 +27,7 @@ export class FlashCardDetailScreenState extends ScreenState {
   speakCurrentPage(): void {
     const name = this.intent.flashCards[this.currentPage]?.inup_name;
     if (!name) return;
-    void this.services.tts().speak(name);
+    void this.services.tts().speak(name, this.intent.deck?.language);
   }
 
   /** The pager reports each change of the current page once. */

@@ -1,5 +1,7 @@
 import type { JsonValue } from '../model/json';
+import { pageLinks, type PageLinks } from '../navigation/page_links';
 import { HttpService, type ListHead } from '../network/http_service';
+import { onNetworkBack } from '../platform/network_back';
 import { TtsService } from '../text_to_speech/tts_service';
 import { delay } from '../utils/delay';
 import { Pref } from '../utils/pref';
@@ -21,7 +23,8 @@ export interface Service {
 }
 
 export interface Speech {
-  speak(text: string): Promise<void>;
+  /** `language`: the deck's own, when it names one. */
+  speak(text: string, language?: string): Promise<void>;
   stop(): Promise<number>;
 }
 
@@ -39,6 +42,10 @@ export interface ScreenServices {
   navigate: Navigate;
   /** A pause that ends early, its timer cleared, when `signal` aborts. */
   delay: (ms: number, signal?: AbortSignal) => Promise<void>;
+  /** Calls `listener` when the platform reports the network back; returns the unsubscribe. */
+  onNetworkBack: (listener: () => void) => () => void;
+  /** What the opened address asks of the screens; none in tests that do not open one. */
+  links?: PageLinks;
 }
 
 export function defaultServices(
@@ -54,5 +61,7 @@ export function defaultServices(
     createProgressDialog,
     navigate,
     delay,
+    onNetworkBack,
+    links: pageLinks,
   };
 }

@@ -38,6 +38,28 @@ export abstract class ScreenState {
     return !dialog?.isShowing;
   }
 
+  // The request whose failure left the page empty, repeated on "Try again".
+  private failedRequest: (() => Promise<void>) | undefined;
+
+  /** True while the page is empty because its request failed: it offers to try again. */
+  get requestFailed(): boolean {
+    return this.failedRequest !== undefined;
+  }
+
+  /** Notes (and draws) the request to repeat, or, with none, that nothing is left to repeat. */
+  protected noteFailedRequest(request: (() => Promise<void>) | undefined): void {
+    if (request === undefined && this.failedRequest === undefined) return;
+    this.setState(() => (this.failedRequest = request));
+  }
+
+  /** Repeats the failed request, once: it runs its own steps, dialog and all. */
+  protected repeatFailedRequest(): void {
+    const request = this.failedRequest;
+    if (!this.mounted || request === undefined) return;
+    this.failedRequest = undefined;
+    void request();
+  }
+
   protected setState(change?: () => void): void {
     change?.();
     this.version++;

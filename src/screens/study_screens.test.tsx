@@ -8,6 +8,7 @@ import { TestScreen, optionCellSize } from './test_screen';
 import { Decks } from '../model/deck_list_response';
 import { FlashCardDetailIntent } from '../model/flash_card_detail_intent';
 import { FlashCard } from '../model/flash_card_list_response';
+import { CommonException } from '../network/common_exception';
 
 const deck = Object.assign(new Decks(), { id: 4, type: 'Farm Animals', level: 'Level 1' });
 
@@ -54,6 +55,8 @@ describe('deck title', () => {
   });
 });
 
+const HOW_TO_BOOKMARK = 'Tap the bookmark on a deck to keep it here.';
+
 describe('BookmarksScreen', () => {
   it('counts the bookmarked decks and drops a removed one', async () => {
     const fakes = await renderScreen(<BookmarksScreen />);
@@ -63,12 +66,28 @@ describe('BookmarksScreen', () => {
       fakes.http.answer('{"data":[{"id":7,"type":"Wild","icon":"w","is_bookmarked":false}]}'),
     );
     expect(screen.getByText('1 Decks')).toBeTruthy();
+    expect(screen.queryByText(HOW_TO_BOOKMARK)).toBeNull();
     await layout('deck-grid', 360, 600);
     await fireEvent.press(screen.getByRole('button', { name: 'Remove Wild from bookmarks' }));
     await during(async () => undefined);
     await during(() => fakes.http.answer('{"status":"remove_from_bookmark","message":"Removed"}'));
     expect(screen.getByText('0 Decks')).toBeTruthy();
+    expect(screen.getByText(HOW_TO_BOOKMARK)).toBeTruthy();
     expect(screen.queryByTestId('deck-grid')).toBeNull();
+  });
+});
+
+describe('a page emptied by a failure', () => {
+  it('offers Try again in its empty area, which asks once more and then shows the content', async () => {
+    const fakes = await renderScreen(<BookmarksScreen />);
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    await during(() => fakes.http.fail(new CommonException(408, 'No connection')));
+    expect(screen.queryByText(/Decks$/)).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(fakes.http.calls.map((c) => c.op)).toEqual(['getBookmarks', 'getBookmarks']);
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    await during(() => fakes.http.answer('{"data":[]}'));
+    expect(screen.getByText('0 Decks')).toBeTruthy();
   });
 });
 
@@ -124,5 +143,20 @@ describe('TestScreen', () => {
     expect(frame).toMatchObject({ borderWidth: 14, borderColor: '#5CE1E6', borderRadius: 8 });
     await fireEvent.press(screen.getByRole('button', { name: 'Choice 1' }));
     expect(screen.getByTestId('shaking')).toBeTruthy();
+  });
+
+  it('reads the question again on a tap on it, and offers no such tap while waiting', async () => {
+    const fakes = await renderScreen(<TestScreen deck={deck} />);
+    expect(screen.queryByRole('button', { name: /^Hear the question again/ })).toBeNull();
+    await layout('test-body', 390, 744);
+    await during(() =>
+      fakes.http.answer(
+        '{"question":"Which one is the Cat?","data":[{"test_image":"a","is_answered":true}]}',
+      ),
+    );
+    await fireEvent.press(
+      screen.getByRole('button', { name: 'Hear the question again: Which one is the Cat?' }),
+    );
+    expect(fakes.spoken).toEqual(['Which one is the Cat?', 'Which one is the Cat?']);
   });
 });

@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import type { Decks } from '../model/deck_list_response';
 import type { Question } from '../model/test_question_response';
-import { AppBar, BackArrow } from '../widget/app_bar';
+import { AppBar, BackArrow, TOUCH_TARGET } from '../widget/app_bar';
 import { AppText } from '../widget/app_text';
 import { Spinner } from '../widget/custom_loading';
 import { NetImage } from '../widget/net_image';
@@ -57,6 +57,26 @@ function OptionCell({
   );
 }
 
+/** The question in the app bar; a tap reads it again, for children who cannot read it. */
+function QuestionTitle({ text, onPress }: { text: string; onPress: () => void }) {
+  const title = (
+    <AppText style={styles.title} numberOfLines={2} testID="test-title">
+      {text}
+    </AppText>
+  );
+  if (text === '') return title;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`Hear the question again: ${text}`}
+      style={styles.titleButton}
+    >
+      {title}
+    </Pressable>
+  );
+}
+
 /** iOS has no live regions: there the question is announced when it changes. */
 function useAnnouncedOnIos(text: string) {
   useEffect(() => {
@@ -78,16 +98,17 @@ export function TestScreen({ deck }: { deck: Decks }) {
         leading={<BackArrow onPress={() => state.close()} />}
         title={
           // The question is the page's heading, announced each time it changes.
-          <AppText
-            style={styles.title}
-            numberOfLines={2}
-            testID="test-title"
+          <View
+            style={styles.titleBox}
             accessibilityRole="header"
+            // The heading reads as the question; the button inside says what a tap does.
+            aria-label={questionText}
+            testID="test-heading"
             aria-live="polite"
             accessibilityLiveRegion="polite"
           >
-            {questionText}
-          </AppText>
+            <QuestionTitle text={questionText} onPress={() => state.hearQuestionAgain()} />
+          </View>
         }
       />
       <View
@@ -124,6 +145,8 @@ export function TestScreen({ deck }: { deck: Decks }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
+  titleBox: { alignSelf: 'stretch', alignItems: 'center' },
+  titleButton: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
   title: { fontSize: 20, fontWeight: '700', color: '#000000', textAlign: 'center' },
   body: { flex: 1, overflow: 'hidden' },
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -152,6 +152,29 @@ describe('test screen: loading questions', () => {
   });
 });
 
+describe('test screen: hearing the question again', () => {
+  it('speaks the question on screen again on each request, and nothing while waiting', async () => {
+    const { state, http, spoken } = open();
+    state.hearQuestionAgain();
+    assert.deepEqual(spoken, [], 'nothing to hear before the first question');
+    await http.answer(question('Which one is the Cat?'));
+    state.hearQuestionAgain();
+    state.hearQuestionAgain();
+    assert.deepEqual(spoken, ['Which one is the Cat?', 'Which one is the Cat?', 'Which one is the Cat?']);
+  });
+
+  it('hears the question now on screen after a right answer, and nothing for a question without text', async () => {
+    const { state, http, delays, spoken } = open();
+    await http.answer(question('Q1'));
+    await http.answer(JSON.stringify({ data: [{ id: 1, is_answered: true }] }));
+    void state.answer(rightOption(state));
+    await delays.release();
+    spoken.length = 0;
+    state.hearQuestionAgain();
+    assert.deepEqual(spoken, []);
+  });
+});
+
 describe('test screen: failures', () => {
   const CONNECT = 'Sorry, not able to connect to server! Try after sometime.';
   const backOff: [string, boolean, number[]][] = [

@@ -51,8 +51,9 @@ export class TestScreenState extends ScreenState {
     return this.currentIndex < this.questions.length ? this.questions[this.currentIndex] : undefined;
   }
 
-  private speak(text: string | undefined): void {
-    if (text) void this.services.tts().speak(text);
+  /** Questions are read in the deck's language; praise words (no `language`) in the app's own. */
+  private speak(text: string | undefined, language?: string): void {
+    if (text) void this.services.tts().speak(text, language);
   }
 
   private async pause(ms: number): Promise<void> {
@@ -90,7 +91,8 @@ export class TestScreenState extends ScreenState {
         this.noteOutcome(true);
         this.setState(() => this.questions.push(question));
         // Read only the question the user is waiting for.
-        if (this.questions.length - 1 === this.currentIndex) this.speak(question.question);
+        if (this.questions.length - 1 === this.currentIndex)
+          this.speak(question.question, this.deck.language);
       } else {
         this.noteOutcome(false);
       }
@@ -105,9 +107,14 @@ export class TestScreenState extends ScreenState {
   validateAndLoadQuestion(speak: boolean): void {
     // Every question is read once: it is enough that the current one is loaded.
     if (speak && this.currentIndex < this.questions.length) {
-      this.speak(this.questions[this.currentIndex]!.question);
+      this.speak(this.questions[this.currentIndex]!.question, this.deck.language);
     }
     if (this.questions.length - 3 < this.currentIndex) void this.getTestQuestions();
+  }
+
+  /** A tap on the question in the app bar: it is read once more, cutting off what is being spoken. */
+  hearQuestionAgain(): void {
+    this.speak(this.currentQuestion?.question);
   }
 
   /** True once the current question's right choice is framed: it is answered, and moves on after the pause. */

@@ -207,14 +207,14 @@ describe('speech: only the last of utterances requested one after another is hea
 });
 
 describe('speech: the first words are not held for the voice list', () => {
-  it('speaks at once in the engine default language, and in US English once set up', async () => {
+  it('speaks at once, naming US English before the set-up has set it and after', async () => {
     const log = captureDebugLog();
     try {
       const rig = await start();
       void rig.tts.speak('Farm Animals');
       await ticks();
       // The voice list has not come and its wait has not run out.
-      assert.deepEqual(rig.platform.requested, [{ text: 'Farm Animals', language: undefined }]);
+      assert.deepEqual(rig.platform.requested, [{ text: 'Farm Animals', language: 'en-US' }]);
       rig.announceVoices();
       await ticks();
       void rig.tts.speak('Pig');

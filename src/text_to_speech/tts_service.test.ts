@@ -45,7 +45,7 @@ class FakeEngine implements SpeechEngine {
     await this.call('getDefaultVoice');
     return null;
   }
-  speak = (t: string) => this.call('speak', t);
+  speak = (t: string, language?: string) => this.call('speak', `${t} @ ${String(language)}`);
   async stop() {
     await this.call('stop');
     return 7;
@@ -83,13 +83,13 @@ const SETUP = [
   'setProgressHandler',
 ];
 
-/** The engine requests of one speak after set-up: stop what is playing, set the voice, speak. */
-const spokenCalls = (text: string) => [
+/** The engine requests of one speak after set-up: stop what is playing, set the voice, speak in `language`. */
+const spokenCalls = (text: string, language = 'en-US') => [
   'stop',
   'setVolume(1)',
   'setSpeechRate(0.4)',
   'setPitch(1)',
-  `speak(${text})`,
+  `speak(${text} @ ${language})`,
 ];
 
 describe('TtsService set-up', () => {
@@ -198,8 +198,8 @@ describe('TtsService speak and stop', () => {
     log.restore();
     engine.calls = [];
     await Promise.all([tts.speak('one'), tts.speak('two')]);
-    const first = engine.calls.indexOf('speak(one)');
-    const second = engine.calls.indexOf('speak(two)');
+    const first = engine.calls.indexOf('speak(one @ en-US)');
+    const second = engine.calls.indexOf('speak(two @ en-US)');
     assert.ok(
       second > 0 && engine.calls.slice(0, second).includes('stop'),
       'the second is spoken after a stop',
@@ -208,6 +208,23 @@ describe('TtsService speak and stop', () => {
       first === -1 || engine.calls.slice(first, second).includes('stop'),
       'the first is never spoken, or is stopped before the second is spoken',
     );
+  });
+
+  it('names the language of every utterance: the one asked for, else US English', async () => {
+    const engine = new FakeEngine();
+    const { tts, log } = await started(engine);
+    log.restore();
+    const cases: [string | undefined, string][] = [
+      [undefined, 'en-US'],
+      ['fr-FR', 'fr-FR'],
+      ['de', 'de'],
+      ['', 'en-US'],
+    ];
+    for (const [asked, named] of cases) {
+      engine.calls = [];
+      await tts.speak('chouette', asked);
+      assert.deepEqual(engine.calls, spokenCalls('chouette', named), `asked ${String(asked)}`);
+    }
   });
 
   it('sends a text of spaces to the engine: only the empty text is skipped', async () => {

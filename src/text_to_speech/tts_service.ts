@@ -7,7 +7,10 @@ function listText(value: unknown[]): string {
   return `[${value.map((v) => String(v)).join(', ')}]`;
 }
 
-/** The app's one voice: US English at a fixed volume, rate and pitch. */
+/** The language of every utterance that names none (a deck without a language of its own, praise words). */
+export const DEFAULT_LANGUAGE = 'en-US';
+
+/** The app's one voice: US English unless told otherwise, at a fixed volume, rate and pitch. */
 export class TtsService {
   private static _instance: TtsService | undefined;
 
@@ -57,7 +60,7 @@ export class TtsService {
       this.setupSettings++;
       return request;
     };
-    await setting(engine.setLanguage('en-US'));
+    await setting(engine.setLanguage(DEFAULT_LANGUAGE));
     await setting(engine.setSpeechRate(1.0));
     await setting(engine.setVolume(1.0));
     await setting(engine.setPitch(1.0));
@@ -92,7 +95,9 @@ export class TtsService {
   // speak take several turns of the event loop. A speak that a newer speak or
   // stop overtook while it waited is dropped before it reaches the engine, so
   // of utterances requested one after another only the last is heard.
-  async speak(text: string): Promise<void> {
+  // Each utterance names its language: an engine whose set-up never set one
+  // (or a browser that reads in the page's own language) still reads it right.
+  async speak(text: string, language?: string): Promise<void> {
     debugLog(`${TAG} : speak :=> ${text}`);
     if (text.length === 0) return;
     const engine = this._ttsEngine; // before init: a programming error, not caught
@@ -111,7 +116,7 @@ export class TtsService {
         await engine.setPitch(this.pitch);
         if (overtaken()) return;
       } while (seen !== this.setupSettings);
-      await engine.speak(text);
+      await engine.speak(text, language || DEFAULT_LANGUAGE);
     } catch (error) {
       debugLog(`${TAG} : speak failed :=> ${String(error)}`);
     }

@@ -65,8 +65,10 @@ export class Pref {
     if (this.creating) return this.creating;
     const stored = this.storedId();
     if (stored !== undefined) return Promise.resolve(stored);
-    const id = randomUuidV4();
-    const creating = this.deviceBox.put(DEVICE_ID_KEY, id).then(() => id);
+    // Another tab of the web app may have written one since this box was read: that one is kept.
+    const creating = this.deviceBox
+      .putUnless(DEVICE_ID_KEY, randomUuidV4(), (held) => typeof held === 'string' && !isBlank(held))
+      .then((held) => held as string);
     this.creating = creating;
     // Settled either way: a failed write leaves no identifier, and the next caller makes one again.
     const clear = () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { dragOffset, keyStep, pageAt, swipeTarget, WheelGestures, WHEEL_GESTURE_GAP_MS } from './pager_steps';
+import { dragOffset, keyMove, pageAt, swipeTarget, WheelGestures, WHEEL_GESTURE_GAP_MS } from './pager_steps';
 
 const HEIGHT = 700;
 
@@ -77,9 +77,18 @@ describe('pager steps', () => {
   }
 
   it('maps the paging keys', () => {
-    assert.deepEqual(
-      ['ArrowUp', 'PageUp', 'ArrowDown', 'PageDown', 'Enter', ' '].map(keyStep),
-      [-1, -1, 1, 1, 0, 0],
-    );
+    const keys: [string, boolean, ReturnType<typeof keyMove>][] = [
+      ['ArrowUp', false, -1],
+      ['PageUp', false, -1],
+      ['ArrowDown', false, 1],
+      ['PageDown', false, 1],
+      [' ', false, 1],
+      [' ', true, -1],
+      ['Home', false, 'first'],
+      ['End', false, 'last'],
+      ['Enter', false, undefined],
+      ['ArrowLeft', false, undefined],
+    ];
+    for (const [key, shift, move] of keys) assert.equal(keyMove(key, shift), move, `${key}, shift ${shift}`);
   });
 });

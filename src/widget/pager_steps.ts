@@ -43,8 +43,11 @@ export function dragOffset(page: number, count: number, dy: number): number {
   return pastStart || pastEnd ? dy / 3 : dy;
 }
 
-/** The step a key asks for: -1 (previous), 1 (next) or 0 (not a paging key). */
-export function keyStep(key: string): -1 | 0 | 1 {
+/** What a key asks of the pager: a step back (-1) or on (1), or a jump to the first or the last page. */
+export type KeyMove = -1 | 1 | 'first' | 'last';
+
+/** The move a key asks for, or none for a key that is not a paging key. Space pages on, Shift+Space back. */
+export function keyMove(key: string, shiftKey = false): KeyMove | undefined {
   switch (key) {
     case 'ArrowUp':
     case 'PageUp':
@@ -52,8 +55,14 @@ export function keyStep(key: string): -1 | 0 | 1 {
     case 'ArrowDown':
     case 'PageDown':
       return 1;
+    case ' ':
+      return shiftKey ? -1 : 1;
+    case 'Home':
+      return 'first';
+    case 'End':
+      return 'last';
     default:
-      return 0;
+      return undefined;
   }
 }
 

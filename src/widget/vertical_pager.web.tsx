@@ -1,12 +1,13 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { clampPage, dragOffset, keyStep, swipeTarget, WheelGestures } from './pager_steps';
+import { clampPage, dragOffset, keyMove, swipeTarget, WheelGestures } from './pager_steps';
 import type { VerticalPagerProps } from './vertical_pager_props';
 
 // The web's pager moves its pages itself instead of scrolling. Scroll snapping
 // snaps only onto the pages that are drawn, so with windowed drawing one wheel
 // notch or swipe could travel several cards, each named on the way. Here every
-// step (a wheel gesture, a swipe, an arrow key) turns exactly one page, and
-// only the page that comes to rest is reported.
+// step (a wheel gesture, a swipe, an arrow, page or space key) turns exactly
+// one page, Home and End jump to the ends, and only the page that comes to
+// rest is reported.
 
 const TURN_MS = 250;
 const BOUNCE_PX = 36;
@@ -95,13 +96,31 @@ export function VerticalPager<T>({
       if (step !== 0) go(step);
     };
 
+    // Home and End jump at once: an animated jump would draw every page on the way.
+    const jump = (to: number) => {
+      const from = live.current.target;
+      if (to === from) {
+        go(to === 0 ? -1 : 1);
+        return;
+      }
+      clearTimeout(bounceBack);
+      live.current.target = to;
+      setRest(to);
+      setTarget(to);
+      live.current.onPageChanged(to);
+    };
+
     const onKey = (e: KeyboardEvent) => {
-      const step = keyStep(e.key);
-      if (step === 0 || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+      const move = keyMove(e.key, e.shiftKey);
+      if (move === undefined || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
       const el = e.target as HTMLElement | null;
       if (el && (el.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName))) return;
+      // Space on a focused control presses that control.
+      if (e.key === ' ' && el?.closest('button, a, [role="button"], [role="tab"], [role="link"]')) return;
       e.preventDefault();
-      go(step);
+      if (move === 'first') jump(0);
+      else if (move === 'last') jump(live.current.count - 1);
+      else go(move);
     };
 
     const onPointerDown = (e: PointerEvent) => {

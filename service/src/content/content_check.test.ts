@@ -246,6 +246,20 @@ describe('every problem is reported with its file, and nothing is made of a fold
       ],
     },
     {
+      what: 'languages that are not language tags',
+      spec: async () => ({
+        ...(await soundDeck('S/D')),
+        'S/manifest.json': json({ language: 'French!' }),
+        'S/D/manifest.json': json({ language: 5 }),
+        'manifest.json': json({ language: 'fr-FR' }),
+      }),
+      problems: [
+        ['S/manifest.json', /"language" must be a language tag such as "fr-FR"/],
+        ['S/D/manifest.json', /"language" must be text/],
+        ['manifest.json', /unknown key "language"/],
+      ],
+    },
+    {
       what: 'an empty folder',
       spec: async () => ({}),
       problems: [['', /no subject folders/]],

@@ -95,6 +95,7 @@ export async function exportContent(
       if (nameFromFileName(deckFolder, false) !== deck.name) manifest.name = deck.name;
       if (deck.level !== '') manifest.level = deck.level;
       if (deck.questionTemplate !== null) manifest.question = deck.questionTemplate;
+      if (deck.language) manifest.language = deck.language;
       manifest.cards = {};
       manifest.order = [];
       const cardFiles = uniqueNames([MANIFEST]);

@@ -33,6 +33,8 @@ export interface FolderDeck {
   name: string;
   level: string;
   questionTemplate: string | null;
+  /** From the deck's manifest, else its subject's; absent for the app's default. */
+  language?: string;
   iconFile: string;
   cards: FolderCard[];
   folder: string;
@@ -213,7 +215,12 @@ async function readDecks(
   const decks: FolderDeck[] = [];
   const sameName = sameNameCheck(walk, 'deck');
   for (const deckFolder of ordered(walk, folder, entries.folders, manifest.order, 'the deck folder')) {
-    const deck = await readDeck(walk, rel(folder, deckFolder), nameFromFileName(deckFolder, false));
+    const deck = await readDeck(
+      walk,
+      rel(folder, deckFolder),
+      nameFromFileName(deckFolder, false),
+      manifest.language,
+    );
     if (!deck) continue;
     sameName(deck.folder, deck.name, deckFolder);
     decks.push(deck);
@@ -250,7 +257,12 @@ function subjectIcon(
   return undefined;
 }
 
-async function readDeck(walk: Walk, folder: string, fallbackName: string): Promise<FolderDeck | undefined> {
+async function readDeck(
+  walk: Walk,
+  folder: string,
+  fallbackName: string,
+  subjectLanguage: string | undefined,
+): Promise<FolderDeck | undefined> {
   const entries = await list(walk, folder);
   if (!entries) return undefined;
   const manifest = await manifestOf<DeckManifest>(walk, folder, entries, (t) => readManifest('deck', t));
@@ -269,10 +281,12 @@ async function readDeck(walk: Walk, folder: string, fallbackName: string): Promi
   const icon = deckIcon(walk, folder, pictureFiles, manifest) ?? iconFile ?? cards[0]?.file ?? '';
   const name = (manifest.name ?? fallbackName).trim();
   checkName(walk, folder, name, 'deck');
+  const language = manifest.language ?? subjectLanguage;
   return {
     name,
     level: manifest.level ?? '',
     questionTemplate: manifest.question ?? null,
+    ...(language !== undefined && { language }),
     iconFile: icon,
     cards,
     folder,

@@ -352,6 +352,60 @@ for (const engine of engines) {
       }
     });
 
+    it('gives decks the language of their manifest, else of their subject, in the deck replies and back through an export', async () => {
+      const storage = await fresh();
+      await importFolder(storage, {
+        'Animaux/manifest.json': json({ language: 'fr-FR' }),
+        ...(await soundDeck('Animaux/Ferme', 4, 90)),
+        'Animaux/Quebec/manifest.json': json({ language: 'fr-CA' }),
+        ...(await soundDeck('Animaux/Quebec', 4, 94)),
+        ...(await soundDeck('Plain/Deck', 4, 98)),
+      });
+      const app = buildApp({ storage, publicUrl: BASE });
+      const subjects = CategoryListResponse.fromJson((await get(app, '/api/get_category')).json()).data!;
+      const languages = async () => {
+        const out: Record<string, unknown> = {};
+        for (const subject of subjects) {
+          const raw = (await get(app, `/api/get_deck/${subject.id}/${DEVICE}`)).json().data as JsonObject[];
+          for (const deck of raw) out[String(deck.type)] = 'language' in deck ? deck.language : '(none)';
+        }
+        return out;
+      };
+      const shown = await languages();
+      assert.deepEqual(
+        [shown['Ferme'], shown['Quebec'], shown['Deck'], shown['Farm Animals']],
+        ['fr-FR', 'fr-CA', '(none)', '(none)'],
+        'a deck without a language, built-in ones included, has no such member',
+      );
+      const ferme = DeckListResponse.fromJson(
+        (await get(app, `/api/get_deck/${subjects.at(-2)!.id}/${DEVICE}`)).json(),
+      ).data!.find((d) => d.type === 'Ferme')!;
+      assert.equal(ferme.language, 'fr-FR');
+      await app.inject({
+        method: 'POST',
+        url: '/api/save_bookmark',
+        headers: { 'content-type': 'application/json' },
+        payload: json({ deck_id: String(ferme.id), device_id: DEVICE }),
+      });
+      const bookmarked = (await get(app, `/api/bookmark_deck_list/${DEVICE}`)).json().data as JsonObject[];
+      assert.deepEqual(
+        bookmarked.map((d) => [d.type, d.language]),
+        [['Ferme', 'fr-FR']],
+      );
+
+      const out = await tempDir('lumora-export-');
+      try {
+        await exportContent(storage, out.path);
+        const again = await fresh();
+        await importContentFolder(again, out.path, 'replace');
+        const languageOf = (c: ContentSnapshot) =>
+          c.subjects.flatMap((s) => s.decks.map((d) => [d.name, d.language ?? null]));
+        assert.deepEqual(languageOf(await again.readContent()), languageOf(await storage.readContent()));
+      } finally {
+        await out.remove();
+      }
+    });
+
     it('exports names that file names cannot hold so that they import back the same', async () => {
       const storage = await fresh();
       const names = ['snake_case', 'Icon', 'CON', '.dot', 'Ünïcödé', 'trailing.', 'a/b: c?', 'Manifest'];

@@ -86,6 +86,7 @@ export async function checkContentFolder(
       level: d.level,
       icon: refOf(d.iconFile),
       questionTemplate: d.questionTemplate,
+      ...(d.language !== undefined && { language: d.language }),
       cards: d.cards.map((c) => ({ name: c.name, picture: refOf(c.file) })),
     })),
   }));

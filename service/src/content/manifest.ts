@@ -15,6 +15,8 @@ export interface SubjectManifest {
   icon?: string;
   /** Deck folder names, first in this order; the others follow by name. */
   order?: string[];
+  /** The language (a BCP 47 tag such as "fr-FR") of its decks that name none of their own. */
+  language?: string;
 }
 
 /** In a deck folder. */
@@ -29,6 +31,8 @@ export interface DeckManifest {
   cards?: Record<string, string>;
   /** Picture file names, first in this order; the others follow by name. */
   order?: string[];
+  /** The language (a BCP 47 tag such as "fr-FR") its names and questions are spoken in. */
+  language?: string;
 }
 
 export type ManifestKind = 'root' | 'subject' | 'deck';
@@ -37,11 +41,21 @@ export const NAME_PLACEHOLDER = '{name}';
 export const MAX_NAME = 80;
 export const MAX_LEVEL = 40;
 export const MAX_QUESTION = 120;
+/** A BCP 47 language tag's shape: a language, then subtags of letters and digits. */
+const LANGUAGE_TAG = /^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8})*$/;
 
 const KEYS: Record<ManifestKind, Record<string, 'text' | 'list' | 'names'>> = {
   root: { order: 'list' },
-  subject: { name: 'text', icon: 'text', order: 'list' },
-  deck: { name: 'text', level: 'text', icon: 'text', question: 'text', cards: 'names', order: 'list' },
+  subject: { name: 'text', icon: 'text', order: 'list', language: 'text' },
+  deck: {
+    name: 'text',
+    level: 'text',
+    icon: 'text',
+    question: 'text',
+    cards: 'names',
+    order: 'list',
+    language: 'text',
+  },
 };
 
 export interface ManifestReading<T> {
@@ -98,6 +112,10 @@ export function readManifest(kind: ManifestKind, text: string): ManifestReading<
   const question = manifest['question'];
   if (typeof question === 'string' && question.split(NAME_PLACEHOLDER).length !== 2) {
     problems.push(`"question" must hold ${NAME_PLACEHOLDER} once, where the card's name goes`);
+  }
+  const language = manifest['language'];
+  if (typeof language === 'string' && !LANGUAGE_TAG.test(language)) {
+    problems.push('"language" must be a language tag such as "fr-FR" or "de"');
   }
   const order = manifest['order'];
   if (Array.isArray(order) && new Set(order).size !== order.length) {

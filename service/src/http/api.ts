@@ -113,6 +113,8 @@ export function makeApi({ storage, base, random, mayToggle }: ApiOptions) {
     updated_at: d.updated_at,
     level: d.level,
     is_bookmarked: d.is_bookmarked === true || Number(d.is_bookmarked ?? 0) === 1,
+    // Only decks that name a language carry the member.
+    language: d.language ?? undefined,
   });
   const cardJson = (c: CardRow) => ({
     id: c.id,

@@ -21,6 +21,7 @@ const deck = {
     updated_at: text,
     level: text,
     is_bookmarked: { type: 'boolean' },
+    language: text,
   },
 } as const;
 

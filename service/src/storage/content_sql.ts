@@ -21,6 +21,7 @@ interface DeckRecord extends SubjectRecord {
   category_id: number;
   level: string;
   question_template: string | null;
+  language: string | null;
 }
 interface CardRecord {
   deck_id: number;
@@ -39,7 +40,7 @@ export async function readContent(sql: Sql): Promise<ContentSnapshot> {
     'SELECT id, name, icon FROM categories ORDER BY position, id',
   );
   const decks = await sql.all<DeckRecord>(
-    'SELECT id, category_id, name, level, icon, question_template FROM decks ORDER BY position, id',
+    'SELECT id, category_id, name, level, icon, question_template, language FROM decks ORDER BY position, id',
   );
   const cards = await sql.all<CardRecord>('SELECT deck_id, name, icon FROM cards ORDER BY position, id');
   const cardsByDeck = Map.groupBy(cards, (c) => Number(c.deck_id));
@@ -52,6 +53,7 @@ export async function readContent(sql: Sql): Promise<ContentSnapshot> {
       level: d.level,
       icon: d.icon,
       questionTemplate: d.question_template ?? null,
+      ...(d.language ? { language: d.language } : {}),
       cards: (cardsByDeck.get(Number(d.id)) ?? []).map((c) => ({ name: c.name, picture: c.icon })),
     })),
   }));
@@ -165,15 +167,25 @@ export async function importContent(
         deckId = Number(same.id);
         if (mode === 'replace') await sql.run('UPDATE decks SET position = ? WHERE id = ?', [di, deckId]);
         await sql.run(
-          'UPDATE decks SET level = ?, icon = ?, question_template = ?, updated_at = ? WHERE id = ?',
-          [deck.level, deck.icon, deck.questionTemplate, now, deckId],
+          'UPDATE decks SET level = ?, icon = ?, question_template = ?, language = ?, updated_at = ? WHERE id = ?',
+          [deck.level, deck.icon, deck.questionTemplate, deck.language ?? null, now, deckId],
         );
         await sql.run('DELETE FROM cards WHERE deck_id = ?', [deckId]);
       } else {
         const [added] = await sql.all<{ id: number }>(
-          `INSERT INTO decks (category_id, name, level, icon, question_template, position, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-          [subjectId, deck.name, deck.level, deck.icon, deck.questionTemplate, deckBase + di, now, now],
+          `INSERT INTO decks (category_id, name, level, icon, question_template, language, position, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [
+            subjectId,
+            deck.name,
+            deck.level,
+            deck.icon,
+            deck.questionTemplate,
+            deck.language ?? null,
+            deckBase + di,
+            now,
+            now,
+          ],
         );
         deckId = Number(added!.id);
       }

@@ -48,6 +48,8 @@ export interface DeckRow extends CategoryRow {
   is_bookmarked?: number | boolean;
   /** Test question wording (deck() only); null for the built-in one. */
   question_template?: string | null;
+  /** The deck's language tag; null when it names none. */
+  language?: string | null;
 }
 
 export interface CardRow extends CategoryRow {
@@ -67,6 +69,8 @@ export interface DeckContent {
   icon: PictureRef;
   /** Test question with "{name}" for the right card's name; null for the built-in wording. */
   questionTemplate: string | null;
+  /** The language its names and questions are spoken in (a BCP 47 tag); absent for the app's default. */
+  language?: string;
   cards: CardContent[];
 }
 

@@ -21,7 +21,7 @@ import { numbered, type Sql, type SqlValue } from './sql.ts';
 /** The advisory lock that start-up migrations hold ("lumora" in ASCII). */
 const MIGRATION_LOCK = 0x6c756d6f7261;
 
-const DECK_COLUMNS = 'd.id, d.category_id, d.name, d.level, d.icon, d.created_at, d.updated_at';
+const DECK_COLUMNS = 'd.id, d.category_id, d.name, d.level, d.icon, d.created_at, d.updated_at, d.language';
 
 export interface PostgresOptions {
   poolSize?: number;

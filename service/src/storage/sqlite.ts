@@ -26,7 +26,7 @@ import {
 } from './sqlite_checkpointer.ts';
 import type { Sql, SqlValue } from './sql.ts';
 
-const DECK_COLUMNS = 'd.id, d.category_id, d.name, d.level, d.icon, d.created_at, d.updated_at';
+const DECK_COLUMNS = 'd.id, d.category_id, d.name, d.level, d.icon, d.created_at, d.updated_at, d.language';
 
 export interface SqliteOptions {
   seed?: ContentSnapshot | false;

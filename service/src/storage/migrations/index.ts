@@ -3,6 +3,7 @@
 import * as catalogue from './001_catalogue.ts';
 import * as content from './002_content.ts';
 import * as cardsVersion from './003_cards_version.ts';
+import * as deckLanguage from './004_deck_language.ts';
 
 export interface Migration {
   id: string;
@@ -10,7 +11,7 @@ export interface Migration {
   postgres: string;
 }
 
-export const migrations: readonly Migration[] = [catalogue, content, cardsVersion];
+export const migrations: readonly Migration[] = [catalogue, content, cardsVersion, deckLanguage];
 
 /** Marks that the built-in catalogue was seeded, so that it never is again. */
 export const SEEDED = 'seed_catalogue';

@@ -1,0 +1,59 @@
+import type { Decks } from '../model/deck_list_response';
+import type { Link } from './page_address';
+
+// What an opened address asks of its screens beyond their route arguments
+// (the dashboard's subject, the card a deck opens at once), each taken once;
+// and the dashboard's subject as it changes, for the dashboard's address.
+
+export interface PageLinks {
+  /** The subject the opened address names; given once. */
+  takeSubject(): number | undefined;
+  /** The card the opened address names for `deck`; given once. */
+  takeCard(deck: Decks): number | undefined;
+  /** The dashboard shows this subject now. */
+  noteSubject(id: number | undefined): void;
+}
+
+export class PageLinkState implements PageLinks {
+  private linkedSubject: number | undefined;
+  private readonly linkedCards = new WeakMap<Decks, number>();
+  private shownSubject: number | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  /** Keeps what `link` asks of the screens that it opens. */
+  open(link: Link): void {
+    this.linkedSubject = link.subject;
+    if (link.card) this.linkedCards.set(link.card.deck, link.card.position);
+  }
+
+  takeSubject(): number | undefined {
+    const subject = this.linkedSubject;
+    this.linkedSubject = undefined;
+    return subject;
+  }
+
+  takeCard(deck: Decks): number | undefined {
+    const position = this.linkedCards.get(deck);
+    this.linkedCards.delete(deck);
+    return position;
+  }
+
+  noteSubject(id: number | undefined): void {
+    if (id === this.shownSubject) return;
+    this.shownSubject = id;
+    this.listeners.forEach((l) => l());
+  }
+
+  get subject(): number | undefined {
+    return this.shownSubject;
+  }
+
+  /** Calls `listener` after every change of the dashboard's subject; returns the unsubscribe. */
+  onSubjectChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+}
+
+/** The app's one link state. */
+export const pageLinks = new PageLinkState();
