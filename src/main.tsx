@@ -124,19 +124,15 @@ export async function main(): Promise<void> {
   if (Platform.OS === 'web') installBrowserBack(window, rootBackStack);
   // Then the address bar follows the page in view.
   if (Platform.OS === 'web') installBrowserAddress(window, pageAddress, onAddressChange);
-  // The store opens and the first requests go out while the address is read,
-  // the orientation set and the page's script still being read; their waits overlap.
+  // The store opens while the address is read and the orientation set; when
+  // the address opens the dashboard, its first requests go out meanwhile too.
   const storeOpened = Pref.instance.init();
   storeOpened.catch(() => undefined);
-  const opened = initialLink();
-  firstRequests.start(
-    HttpService.instance,
-    storeOpened,
-    preloadPicture,
-    opened.then((l) => l.subject),
-  );
   startOfflineCache();
-  const link = await opened;
+  const link = await initialLink();
+  if (opensDashboard(link)) {
+    firstRequests.start(HttpService.instance, storeOpened, preloadPicture, link.subject);
+  }
   pageLinks.open(link);
   followLinks(openLinkWhileRunning);
   try {
@@ -154,6 +150,12 @@ export async function main(): Promise<void> {
   }
   await TtsService.instance.init();
   runApp(<MyApp pages={link.pages} />);
+}
+
+/** The address shows the dashboard first (through the splash page); otherwise it is drawn later, beneath. */
+function opensDashboard(link: Link): boolean {
+  const top = link.pages.at(-1)?.name;
+  return top === undefined || top === '/' || top === '/dashboard';
 }
 
 function pageAddress(): string | undefined {

@@ -116,7 +116,7 @@ describe('first requests of start-up', () => {
       const { server, http, paths } = await service([3, 5]);
       try {
         const first = new FirstRequests();
-        first.start(http, Promise.resolve(), () => undefined, Promise.resolve(subject));
+        first.start(http, Promise.resolve(), () => undefined, subject);
         await until(() => paths().length === 2);
         assert.equal(paths()[1], `/api/get_deck/${asked}/${DEVICE}`);
         await first.serving(http).getDecks(asked);

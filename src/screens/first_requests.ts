@@ -51,7 +51,7 @@ export class FirstRequests {
     http: Service,
     storeOpened: Promise<unknown>,
     preload: (uri: string) => void,
-    linkedSubject: Promise<number | undefined> = Promise.resolve(undefined),
+    linkedSubject?: number,
   ): void {
     const categories = quiet(http.getCategories());
     this.categories = categories;
@@ -61,7 +61,7 @@ export class FirstRequests {
         const all = CategoryListResponse.fromJson(asJsonObject(reply)).data;
         if (!all || all.length === 0) return undefined;
         pictures(all).forEach(preload);
-        const selected = all[selectedSubject(all, await linkedSubject.catch(() => undefined))];
+        const selected = all[selectedSubject(all, linkedSubject)];
         if (selected?.id === undefined) return undefined;
         await storeOpened;
         const categoryId = String(selected.id);
