@@ -1,18 +1,50 @@
 // The baseline of the service figures: bare node:http over node:sqlite on a
 // copy of the service's database file, answering the same bytes as the
-// service for the four measured endpoints (same statements, same JSON, same
-// question cycle), and nothing else: no framework, no limits, no log.
+// service for the four measured endpoints (same statements, same JSON), and
+// nothing else: no framework, no limits, no log. Its question cycle is the
+// service's earlier one, a shared turn counter per deck (one upsert a
+// question), kept here as the baseline of per-learner choosing.
 //   node bench/bare_service.ts <database file> <port>
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { DatabaseSync } from 'node:sqlite';
-import {
-  distinctCards,
-  makeQuestion,
-  OPTIONS_PER_QUESTION,
-  rightIndex,
-  TOO_FEW,
-} from '../service/src/http/questions.ts';
+import { distinctCards, makeQuestion, OPTIONS_PER_QUESTION, TOO_FEW } from '../service/src/http/questions.ts';
 import type { CardRow, CategoryRow, DeckRow } from '../service/src/storage/interface.ts';
+
+function shuffle<T>(items: T[], random: () => number): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}
+
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const cycleOrder = (deckId: number, cycle: number, n: number) =>
+  shuffle(
+    Array.from({ length: n }, (_, i) => i),
+    seeded(Math.imul(deckId, 0x9e3779b1) ^ Math.imul(cycle + 1, 0x85ebca6b)),
+  );
+
+function rightIndex(deckId: number, turn: number, n: number): number {
+  const cycle = Math.floor(turn / n);
+  const order = cycleOrder(deckId, cycle, n);
+  if (cycle > 0 && n > 1) {
+    const previousLast = cycleOrder(deckId, cycle - 1, n)[n - 1];
+    if (order[0] === previousLast) [order[0], order[1]] = [order[1]!, order[0]!];
+  }
+  return order[turn % n]!;
+}
 
 const [file, portText] = process.argv.slice(2);
 const base = process.env.PUBLIC_URL!;
@@ -74,7 +106,8 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const ID = /^[0-9]{1,15}$/;
 
 function handle(req: IncomingMessage, res: ServerResponse, body: string): void {
-  const parts = (req.url ?? '').split('/');
+  // A query (the learner's device id) is ignored, as a service without learners does.
+  const parts = (req.url ?? '').split('?')[0]!.split('/');
   const route = parts[2];
   if (route === 'get_category') {
     const data = (categories.all() as unknown as CategoryRow[]).map(categoryJson);

@@ -6,10 +6,12 @@
 //   autocannon in a process of its own on other cores. Throughput per core is requests per CPU-second
 //   of the server process (read from /proc), so that other work on the
 //   machine does not tilt the ratio; rounds alternate between the two.
+// - PostgreSQL: one instance's requests per CPU-second of itself and the
+//   database server together, against its own figure on SQLite in the run;
 // - several instances: two instances on one PostgreSQL database behind nginx
 //   against one instance behind the same nginx, same database, same run.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, readFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { startInstance, freePort, type Instance } from '../service/test/instances.ts';
@@ -160,6 +162,7 @@ export async function loadFigures(work: string): Promise<Figure[]> {
   const publicUrl = `http://127.0.0.1:${port}`;
   let service: Instance | undefined;
   let bare: ChildProcess | undefined;
+  const sqlitePerCpu = new Map<string, number>();
   try {
     service = await startInstance(
       { DATABASE: file, LOG_LEVEL: 'info', REQUEST_LOG: 'all', PUBLIC_URL: publicUrl },
@@ -174,6 +177,8 @@ export async function loadFigures(work: string): Promise<Figure[]> {
       { name: 'get_deck', path: `/api/get_deck/1/${DEVICE}`, args: [], target: 0.85 },
       { name: 'get_category', path: '/api/get_category', args: [], target: 0.85 },
       { name: 'get_test', path: '/api/get_test/1', args: [], target: 0.85 },
+      // Chosen for one learner, against the baseline's shared turn counter (the service's earlier get_test).
+      { name: 'get_test for a learner', path: `/api/get_test/1?device_id=${DEVICE}`, args: [], target: 0.8 },
       {
         name: 'save_bookmark',
         path: '/api/save_bookmark',
@@ -219,6 +224,7 @@ export async function loadFigures(work: string): Promise<Figure[]> {
       const mine = Math.max(...ours.map(perCore));
       const theirs = Math.max(...base.map(perCore));
       const ratio = mine / theirs;
+      sqlitePerCpu.set(e.name, mine);
       const p99 = Math.min(...ours.map((l) => l.p99));
       const bareP99 = Math.min(...base.map((l) => l.p99));
       const rps = (loads: Load[]) => Math.round(Math.max(...loads.map((l) => l.perSecond)));
@@ -237,6 +243,39 @@ export async function loadFigures(work: string): Promise<Figure[]> {
         ok: p99 <= 5,
       });
     }
+    // Recording an answer against toggling a bookmark, both on the service, alternating rounds.
+    const card = (JSON.parse(await body(`${service.url}/api/get_fleshcard/5`)) as { data: { id: number }[] })
+      .data[0]!.id;
+    const answerArgs = [
+      '-m',
+      'POST',
+      '-H',
+      'content-type=application/json',
+      '-b',
+      JSON.stringify({ deck_id: '5', card_id: String(card), device_id: DEVICE, first_try: true }),
+    ];
+    const answers: Load[] = [];
+    const bookmarkLoads: Load[] = [];
+    const pid = service.process.pid!;
+    const load = (args: string[], path: string) =>
+      autocannon(
+        ['-c', String(CONNECTIONS), '-d', String(SECONDS), ...args, service!.url + path],
+        cores.load,
+        pid,
+      );
+    for (let round = 0; round < ROUNDS; round++) {
+      answers.push(await load(answerArgs, '/api/save_answer'));
+      bookmarkLoads.push(await load(endpoints[4]!.args, '/api/save_bookmark'));
+    }
+    errors += answers.reduce((n, l) => n + l.errors, 0);
+    const best = (loads: Load[]) => Math.max(...loads.map((l) => l.requests / Math.max(l.cpuSeconds, 0.01)));
+    figures.push({
+      name: 'service save_answer, one core: requests per CPU-second',
+      value: `${Math.round(best(answers))} (×${(best(answers) / best(bookmarkLoads)).toFixed(2)})`,
+      baseline: `save_bookmark ${Math.round(best(bookmarkLoads))}`,
+      reference: '≥ ×1.0',
+      ok: best(answers) >= best(bookmarkLoads),
+    });
     figures.push({
       name: 'service errors under load',
       value: String(errors),
@@ -253,7 +292,7 @@ export async function loadFigures(work: string): Promise<Figure[]> {
       ).data.some((d) => d.id === 5);
     const before = await listed();
     const toggles = await autocannon(
-      ['-c', String(CONNECTIONS), '-a', '2001', ...endpoints[3]!.args, service.url + '/api/save_bookmark'],
+      ['-c', String(CONNECTIONS), '-a', '2001', ...endpoints[4]!.args, service.url + '/api/save_bookmark'],
       cores.load,
     );
     const expected = (toggles.requests % 2 === 1) !== before;
@@ -269,7 +308,96 @@ export async function loadFigures(work: string): Promise<Figure[]> {
     bare?.kill('SIGTERM');
   }
 
+  figures.push(...(await postgresFigures(cores, sqlitePerCpu)));
   figures.push(await instancesFigure(cores));
+  return figures;
+}
+
+/** CPU time of a process and all its children (PostgreSQL's backends), in seconds. */
+function treeCpuSeconds(root: number): number {
+  let total = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      if (Number(entry) === root || Number(fields[1]) === root)
+        total += (Number(fields[11]) + Number(fields[12])) / 100;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+
+/**
+ * One instance on PostgreSQL: requests per CPU-second of the instance and the
+ * database server together, against the same instance's figure on SQLite in
+ * this run, and the p99 at 20 connections.
+ */
+export async function postgresFigures(
+  cores: Awaited<ReturnType<typeof plan>>,
+  sqlitePerCpu: Map<string, number>,
+): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const cluster = await startCluster(cores.database);
+  let instance: Instance | undefined;
+  try {
+    instance = await startInstance(
+      { DATABASE_URL: cluster.url, DATABASE_POOL_SIZE: String(CONNECTIONS), LOG_LEVEL: 'info' },
+      cores.server,
+    );
+    const database = cluster.pid();
+    const measured: [string, string, string[]][] = [
+      ['get_test', '/api/get_test/1', []],
+      ['get_test for a learner', `/api/get_test/1?device_id=${DEVICE}`, []],
+      [
+        'save_bookmark',
+        '/api/save_bookmark',
+        [
+          '-m',
+          'POST',
+          '-H',
+          'content-type=application/json',
+          '-b',
+          JSON.stringify({ deck_id: '5', device_id: DEVICE }),
+        ],
+      ],
+    ];
+    for (const [name, path, args] of measured) {
+      const url = instance.url + path;
+      await autocannon(['-c', String(CONNECTIONS), '-d', '1', ...args, url], cores.load);
+      const loads: { load: Load; cpu: number }[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const before = cpuSeconds(instance.process.pid!) + treeCpuSeconds(database);
+        const load = await autocannon(
+          ['-c', String(CONNECTIONS), '-d', String(SECONDS), ...args, url],
+          cores.load,
+        );
+        loads.push({ load, cpu: cpuSeconds(instance.process.pid!) + treeCpuSeconds(database) - before });
+      }
+      const perCpu = Math.max(...loads.map((l) => l.load.requests / Math.max(l.cpu, 0.01)));
+      const sqlite = sqlitePerCpu.get(name) ?? 0;
+      const ratio = sqlite > 0 ? perCpu / sqlite : 0;
+      const p99 = Math.max(...loads.map((l) => l.load.p99));
+      const errors = loads.reduce((n, l) => n + l.load.errors, 0);
+      figures.push({
+        name: `PostgreSQL ${name}: requests per CPU-second of service and database`,
+        value: `${Math.round(perCpu)} (×${ratio.toFixed(2)}; ${errors} errors)`,
+        baseline: `SQLite ${Math.round(sqlite)} per CPU-second of the service`,
+        reference: '≥ ×0.5',
+        ok: ratio >= 0.5 && errors === 0,
+      });
+      figures.push({
+        name: `PostgreSQL ${name} p99 at ${CONNECTIONS} connections (worst round)`,
+        value: `${p99} ms`,
+        reference: '≤ 100 ms',
+        ok: p99 <= 100,
+      });
+    }
+  } finally {
+    await instance?.stop();
+    cluster.stop();
+  }
   return figures;
 }
 

@@ -144,8 +144,13 @@ async function slowCpu(page: Page, rate = CPU_SLOWDOWN) {
   return cdp;
 }
 
-/** Lighthouse's slow 4G: 150 ms round trip, 1.6 Mbps down, 750 kbps up. */
-const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
+// Slow 4G as Lighthouse's mobile profile has it: 150 ms round trips, 1.6 Mbps down, 750 kbps up.
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
 
 interface Load {
   lcp: number;
@@ -253,6 +258,7 @@ export async function webFigures(o: WebBenchOptions): Promise<Figure[]> {
       ['second visit to a deck', false, async (page) => [await secondVisitFigure(page, o)]],
       ['test answers', false, (page) => answerFigures(page)],
       ['5,000-card deck', true, async (page) => [await largeDeckFigure(page, o)]],
+      ['5,000-card deck on slow 4G', true, async (page) => [await slowNetworkDeckFigure(page, o)]],
       ['5,000-card grid scroll', true, (page) => scrollFigures(page, o)],
       ['pager heap', true, async (page) => [await pagerHeapFigure(page, o)]],
     ];
@@ -432,6 +438,59 @@ async function largeDeckFigure(page: Page, o: WebBenchOptions): Promise<Figure> 
     baseline: `10-card deck ${ms(s)}`,
     reference: '≤ ×1.3',
     ok: l <= 1.3 * s,
+  };
+}
+
+/** From the tap on a deck tile to its "Test" button on screen, timed in the page. */
+async function timeTestButton(page: Page, name: string): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __tapAt?: number };
+    w.__tapAt = undefined;
+    document.addEventListener('click', () => (w.__tapAt ??= performance.now()), {
+      capture: true,
+      once: true,
+    });
+  });
+  await deckButton(page, name).click();
+  const test = page.getByRole('button', { name: 'Test', exact: true });
+  await test.waitFor({ timeout: 120_000 });
+  const elapsed = await page.evaluate(
+    () => performance.now() - (window as unknown as { __tapAt: number }).__tapAt,
+  );
+  await back(page);
+  await dashboardReady(page);
+  return elapsed;
+}
+
+async function slowNetworkDeckFigure(page: Page, o: WebBenchOptions): Promise<Figure> {
+  const small: number[] = [];
+  const large: number[] = [];
+  await timeTestButton(page, o.largeDeck); // warms the service's kept reply, not the network
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    for (let i = 0; i < RUNS; i++) {
+      small.push(await timeTestButton(page, o.smallDeck));
+      large.push(await timeTestButton(page, o.largeDeck));
+    }
+  } finally {
+    await cdp.send('Network.emulateNetworkConditions', {
+      ...SLOW_4G,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await cdp.detach();
+  }
+  const s = median(small);
+  const l = median(large);
+  return {
+    name: `tap → "Test" shown on slow 4G, 5,000-card deck, median of ${RUNS}`,
+    value: `${ms(l)} (${ratio(l, s)})`,
+    baseline: `10-card deck ${ms(s)}`,
+    reference: '≤ ×3',
+    ok: l <= 3 * s,
   };
 }
 

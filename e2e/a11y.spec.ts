@@ -148,6 +148,20 @@ test.describe('accessibility', () => {
     await expect(page.locator(`img[alt="${name}"]`).filter({ visible: true })).toHaveCount(1);
   });
 
+  test('deck progress: each card is named with its state; forgetting asks first', async ({ page }) => {
+    await openDashboard(page);
+    await page.getByTestId('deck-tile').first().getByRole('button').first().click();
+    await expect(page.getByRole('button', { name: 'Test', exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Progress', exact: true }).click();
+    await expect(page.getByText(/^\d+ of \d+ known$/)).toBeVisible();
+    await expectAccessible(page);
+    await expect(page.getByRole('heading', { name: 'Farm Animals' })).toBeVisible();
+    await expect(page.getByLabel('Cat: new')).toHaveCount(1);
+    await page.getByRole('button', { name: 'Forget this device' }).click();
+    await expect(page.getByRole('button', { name: 'Cancel' })).toBeVisible();
+    await expectAccessible(page);
+  });
+
   test('a deck opened by its address, and the page of an unknown address', async ({ page }) => {
     await openDashboard(page);
     await page.getByTestId('deck-tile').first().getByRole('button').first().click();

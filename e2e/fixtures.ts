@@ -55,6 +55,10 @@ export const test = base.extend<{ errors: string[] }>({
     async ({ page }, use) => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
+      // Nor is anything refused by the content security policy the service sends.
+      page.on('console', (m) => {
+        if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
+      });
       await page.addInitScript(recordSpeech);
       await use(errors);
       // The app never shows an uncaught error.

@@ -2,13 +2,14 @@
 // free port (with a temporary database), serves the export on 127.0.0.1, and
 // runs the Playwright journeys in Debian's Chromium.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { exportWeb } from './export-web.mjs';
 import { freePort } from './free-port.mjs';
 import { serveStatic } from './static-server.mjs';
 import { waitFor } from './wait-for.mjs';
+import { webPolicy } from '../service/src/http/web.ts';
 
 const servicePort = await freePort();
 const serviceUrl = `http://127.0.0.1:${servicePort}`;
@@ -33,7 +34,12 @@ let code = 1;
 let web;
 try {
   await waitFor(`${serviceUrl}/api/get_category`);
-  web = await serveStatic(dist, 0);
+  // The policy the service sends with its own copy of the export (WEB_ROOT), for this API's address.
+  const policy = webPolicy(readFileSync(join(dist, 'index.html'), 'utf8'), serviceUrl);
+  web = await serveStatic(dist, 0, '127.0.0.1', {
+    'content-security-policy': policy,
+    'referrer-policy': 'no-referrer',
+  });
   const webUrl = `http://127.0.0.1:${web.address().port}`;
   // Not spawnSync: this process serves the pages meanwhile.
   const run = spawn('npx', ['playwright', 'test', ...process.argv.slice(2)], {

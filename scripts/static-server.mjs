@@ -91,7 +91,8 @@ async function prepare(file) {
   return entry;
 }
 
-export async function serveStatic(root, port = 0, host = '127.0.0.1') {
+/** `pageHeaders` go out with every file of the export (e.g. the service's content security policy). */
+export async function serveStatic(root, port = 0, host = '127.0.0.1', pageHeaders = {}) {
   const base = resolve(root);
   const files = new Map();
   await Promise.all(filesUnder(base).map(async (file) => files.set(file, await prepare(file))));
@@ -114,6 +115,7 @@ export async function serveStatic(root, port = 0, host = '127.0.0.1') {
     const encoding = entry.bodies.br ? chooseEncoding(req.headers['accept-encoding']) : 'identity';
     const body = entry.bodies[encoding];
     const headers = {
+      ...pageHeaders,
       'content-type': entry.type,
       'content-length': body.length,
       'cache-control': entry === index ? REVALIDATE : entry.cache,

@@ -12,6 +12,7 @@ describe('MyRouter.generateRoute', () => {
     ['/bookmarks', { any: 1 }, { name: '/bookmarks' }],
     ['/deck_detail', deck, { name: '/deck_detail', arguments: deck }],
     ['/test', deck, { name: '/test', arguments: deck }],
+    ['/deck_progress', deck, { name: '/deck_progress', arguments: deck }],
     ['/flash_card_detail', intent, { name: '/flash_card_detail', arguments: intent }],
     ['/Dashboard', undefined, null],
     ['/dashboard/', undefined, null],

@@ -5,6 +5,7 @@ import type { PageRoute, RouteSettings } from './navigation/route_settings';
 import { BookmarksScreen } from './screens/bookmarks_screen';
 import { DashboardScreen } from './screens/dashboard_screen';
 import { DeckDetailScreen } from './screens/deck_detail_screen';
+import { DeckProgressScreen } from './screens/deck_progress_screen';
 import { FlashCardDetailScreen } from './screens/flash_card_detail_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { TestScreen } from './screens/test_screen';
@@ -41,6 +42,10 @@ export const MyRouter = {
       case '/deck_detail': {
         const deck = argumentAs(settings, Decks);
         return page({ name, arguments: deck }, () => <DeckDetailScreen deck={deck} />);
+      }
+      case '/deck_progress': {
+        const deck = argumentAs(settings, Decks);
+        return page({ name, arguments: deck }, () => <DeckProgressScreen deck={deck} />);
       }
       case '/test': {
         const deck = argumentAs(settings, Decks);

@@ -1,6 +1,6 @@
 import { readJson, type JsonValue } from '../src/model/json';
 import { PageLinkState } from '../src/navigation/page_links';
-import type { ScreenServices, Service } from '../src/screens/screen_services';
+import type { Learner, ScreenServices, Service } from '../src/screens/screen_services';
 import type { ProgressDialog } from '../src/widget/progress_dialog';
 
 type Call = { op: keyof Service; arg?: unknown };
@@ -40,6 +40,22 @@ export class FakeService implements Service {
     next.reject(error);
     await settle();
   }
+}
+
+/** Records answer reports; progress and forgetting answer what the test sets. */
+export class FakeLearner implements Learner {
+  reports: { deckId: string; cardId: number | undefined; firstTry: boolean }[] = [];
+  progressReply: () => Promise<JsonValue> = async () => ({ data: [], known: 0, total: 0 });
+  forgetReply: () => Promise<JsonValue> = async () => ({ status: 'forgotten' });
+  forgets = 0;
+  reportAnswer(deckId: string, cardId: number | undefined, firstTry: boolean): void {
+    this.reports.push({ deckId, cardId, firstTry });
+  }
+  progress = () => this.progressReply();
+  forget = () => {
+    this.forgets++;
+    return this.forgetReply();
+  };
 }
 
 export class FakeDialog implements ProgressDialog {
@@ -90,6 +106,7 @@ export class FakeDelays {
 
 export function fakeServices() {
   const http = new FakeService();
+  const learner = new FakeLearner();
   const dialog = new FakeDialog();
   const snackBars: string[] = [];
   const spoken: string[] = [];
@@ -101,6 +118,7 @@ export function fakeServices() {
   const networkListeners = new Set<() => void>();
   const services: ScreenServices = {
     http: () => http,
+    learner: () => learner,
     deviceId: async () => 'device-1',
     tts: () => ({
       speak: async (t: string) => void spoken.push(t),
@@ -133,6 +151,7 @@ export function fakeServices() {
   return {
     services,
     http,
+    learner,
     dialog,
     snackBars,
     spoken,

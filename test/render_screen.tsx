@@ -9,9 +9,13 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** Renders a screen with fake services and runs its first-frame task. */
-export async function renderScreen(element: ReactElement) {
+/** Renders a screen with fake services (set up first by `setUp`, when given) and runs its first-frame task. */
+export async function renderScreen(
+  element: ReactElement,
+  setUp?: (fakes: ReturnType<typeof fakeServices>) => void,
+) {
   const fakes = fakeServices();
+  setUp?.(fakes);
   setScreenServicesForTesting(() => fakes.services);
   await render(<SafeAreaProvider initialMetrics={metrics}>{element}</SafeAreaProvider>);
   // Let the first frame pass, so that the screen's first-frame task runs.

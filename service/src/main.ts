@@ -33,6 +33,8 @@ const app = buildApp({
   webRoot: settings.webRoot,
   limits: settings.limits,
   trustProxy: settings.trustProxy,
+  learners: settings.learners,
+  answerDays: settings.answerDays,
 });
 
 let stopping = false;
@@ -58,5 +60,20 @@ const stop = async (signal: string) => {
 process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));
 
-await app.listen({ port: settings.port, host: settings.host });
+// The causes an operator can mend, said in a line; anything else as it is.
+const LISTEN_FAULTS: Record<string, (port: number) => string> = {
+  EADDRINUSE: (port) => `port ${port} is in use: stop what holds it or set PORT to another port`,
+  EACCES: (port) => `port ${port} may not be opened by this user: set PORT to one above 1023`,
+  EADDRNOTAVAIL: () => `HOST ${settings.host} is not an address of this machine`,
+};
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  const say = LISTEN_FAULTS[String((error as { code?: unknown }).code)];
+  if (!say) throw error;
+  logStream.flushSync();
+  process.stderr.write(`${say(settings.port)}\n`);
+  await storage.close().catch(() => undefined);
+  process.exit(1);
+}
 logger.info({ engine: storage.engine, web: settings.webRoot !== undefined }, 'ready');

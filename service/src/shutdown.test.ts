@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import type { Socket } from 'node:net';
 import { startInstance } from '../test/instances.ts';
 
 describe('graceful stop', () => {
@@ -32,4 +33,51 @@ describe('graceful stop', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  /** Whether a new connection to the port is refused (the listening socket closed). */
+  const refused = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const probe = connect(port, '127.0.0.1');
+      probe.once('connect', () => {
+        probe.destroy();
+        resolve(false);
+      });
+      probe.once('error', () => resolve(true));
+    });
+
+  for (const [way, env] of [
+    ['the hot path', {}],
+    ["Fastify's routes", { TRUST_PROXY: 'true' }],
+  ] as const) {
+    it(`after SIGTERM, a request on its way in gets 503 and Connection: close (${way})`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'lumora-stop-'));
+      try {
+        const instance = await startInstance({
+          DATABASE: join(dir, 'db.sqlite'),
+          SHUTDOWN_GRACE_MS: '5000',
+          ...env,
+        });
+        const socket: Socket = connect(instance.port, '127.0.0.1');
+        await new Promise((resolve) => socket.once('connect', resolve));
+        let got = '';
+        socket.on('data', (d) => (got += d.toString()));
+        const closed = new Promise((resolve) => socket.once('close', resolve));
+        socket.write('GET /api/get_category HTTP/1.1\r\nHost: x\r\n');
+        const exited = new Promise((resolve) => instance.process.once('exit', resolve));
+        instance.process.kill('SIGTERM');
+        while (!(await refused(instance.port))) await new Promise((r) => setTimeout(r, 20));
+        socket.write('\r\n');
+        await closed;
+        assert.match(got, /^HTTP\/1\.1 503 /);
+        assert.match(got, /\r\nconnection: close\r\n/i);
+        assert.equal(
+          typeof (JSON.parse(got.slice(got.indexOf('\r\n\r\n') + 4)) as { msg?: unknown }).msg,
+          'string',
+        );
+        await exited;
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });

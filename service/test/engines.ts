@@ -71,17 +71,23 @@ const sqlite: Engine = {
   },
 };
 
+/** A new, empty database on the shared test cluster (nothing migrated), as a connection URL. */
+export async function emptyPostgresDatabase(): Promise<string> {
+  const c = await sharedCluster();
+  const name = `test_${process.pid}_${++databases}`;
+  const admin = new pg.Client({ connectionString: c.url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return c.url.replace(/\/lumora$/, `/${name}`);
+}
+
 const postgres: Engine = {
   name: 'postgres',
   skip: findPostgresBin() || process.env.CI ? undefined : 'PostgreSQL programs (initdb, pg_ctl) not found',
   async open() {
     const c = await sharedCluster();
-    const name = `test_${process.pid}_${++databases}`;
-    const admin = new pg.Client({ connectionString: c.url });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = c.url.replace(/\/lumora$/, `/${name}`);
+    const url = await emptyPostgresDatabase();
     const storage = await openStorage({ databaseUrl: url, poolSize: 4 });
     const opened: Storage[] = [storage];
     return {

@@ -2,8 +2,8 @@
 // folder, pg_ctl on a free loopback port, removed again by stop(). Local
 // trust authentication is acceptable only because it listens on 127.0.0.1 and
 // lives for one run.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../../scripts/free-port.mjs';
@@ -11,10 +11,14 @@ import { freePort } from '../../scripts/free-port.mjs';
 export interface Cluster {
   url: string;
   port: number;
+  /** The folder of its files, removed by stop(). */
+  dir: string;
   stop(): void;
   /** Stops the server but keeps its files, so that start() brings the same database back. */
   halt(): void;
   start(): void;
+  /** The server's main process id (its postmaster.pid), for measuring its CPU time with its children. */
+  pid(): number;
 }
 
 function onPath(name: string): string | undefined {
@@ -55,6 +59,18 @@ function runAs(): { uid: number; gid: number } | undefined {
   return { uid: id('-u'), gid: id('-g') };
 }
 
+/** A watchdog that stops the server and removes its files once this process has ended, however. */
+function watch(pgCtl: string, data: string, dir: string, user: { uid: number; gid: number } | undefined) {
+  const watchdog = spawn(
+    process.execPath,
+    [join(import.meta.dirname, 'cluster_watchdog.mjs'), JSON.stringify({ pgCtl, data, dir, user })],
+    { detached: true, stdio: ['pipe', 'ignore', 'ignore'] },
+  );
+  // Neither keeps this process alive: the pipe only has to close with it.
+  watchdog.unref();
+  (watchdog.stdin as unknown as { unref(): void }).unref();
+}
+
 /** `cpus` (a taskset list) pins the server to those cores, for benchmarks. */
 export async function startCluster(cpus?: string): Promise<Cluster> {
   const bin = findPostgresBin();
@@ -80,13 +96,16 @@ export async function startCluster(cpus?: string): Promise<Cluster> {
   const start = () => run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
   const halt = () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
   start();
+  watch(join(bin, 'pg_ctl'), data, dir, user);
   run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'lumora', 'lumora']);
   let stopped = false;
   return {
     url: `postgres://lumora@127.0.0.1:${port}/lumora`,
     port,
+    dir,
     start,
     halt,
+    pid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop() {
       if (stopped) return;
       stopped = true;

@@ -43,6 +43,11 @@ describe('page addresses', () => {
         ['/dashboard (deferred)', '/deck_detail#7 (deferred)', '/test#7'],
       ],
       [
+        "a deck's progress, over its deck",
+        addressOf({ name: '/deck_progress', arguments: deck }),
+        ['/dashboard (deferred)', '/deck_detail#7 (deferred)', '/deck_progress#7'],
+      ],
+      [
         'a card, through its deck',
         addressOf({ name: '/flash_card_detail', arguments: new FlashCardDetailIntent(3, [], deck) }),
         ['/dashboard (deferred)', '/deck_detail#7'],

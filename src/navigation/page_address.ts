@@ -13,6 +13,7 @@ import type { RouteSettings } from './route_settings';
 //   /bookmarks                          bookmarks
 //   /deck_detail/ID?type=…&level=…      a deck
 //   /test/ID?…                          a deck's test
+//   /deck_progress/ID?…                 a deck's progress for this device
 //   /flash_card_detail/ID/POSITION?…    a card of a deck
 
 /** A page to open from an address, bottom first; `deferred` pages are built only once they are shown. */
@@ -88,6 +89,7 @@ export function addressOf(settings: RouteSettings | null, subject?: number): str
       return name + query([['subject', subject]]);
     case '/deck_detail':
     case '/test':
+    case '/deck_progress':
       if (!(argument instanceof Decks) || argument.id === undefined) return undefined;
       return `${name}/${argument.id}${query(deckQuery(argument))}`;
     case '/flash_card_detail': {
@@ -121,12 +123,12 @@ export function linkOf(path: string, search = ''): Link {
     if (route === 'deck_detail' && second === undefined) {
       return { pages: [dashboard(true), { name: '/deck_detail', arguments: deck }] };
     }
-    if (route === 'test' && second === undefined) {
+    if ((route === 'test' || route === 'deck_progress') && second === undefined) {
       return {
         pages: [
           dashboard(true),
           { name: '/deck_detail', arguments: deck, deferred: true },
-          { name: '/test', arguments: deck },
+          { name: `/${route}`, arguments: deck },
         ],
       };
     }

@@ -31,7 +31,7 @@ let client: HttpService;
 
 before(async () => {
   server = await startServer((req, res) => {
-    const reply = replies.get(req.url ?? '') ?? { body: '{"data":[]}' };
+    const reply = replies.get((req.url ?? '').split('?')[0]!) ?? { body: '{"data":[]}' };
     if (typeof reply === 'function') reply(res);
     else send(res, reply);
   });
@@ -65,7 +65,7 @@ describe('requests', () => {
         'GET /api/get_category',
         `GET /api/get_deck/12/${DEVICE}`,
         'GET /api/get_fleshcard/3',
-        'GET /api/get_test/4',
+        `GET /api/get_test/4?device_id=${DEVICE}`,
         `GET /api/bookmark_deck_list/${DEVICE}`,
         'POST /api/save_bookmark',
       ],
@@ -416,6 +416,7 @@ describe('transport failures', () => {
     const dispatcher = new Agent({ headersTimeout: 200, bodyTimeout: 200 });
     const impatient = new HttpService({
       baseUrl: server.base,
+      deviceId: async () => DEVICE,
       fetch: ((url: string, init: RequestInit) =>
         fetch(url, { ...init, dispatcher } as RequestInit)) as typeof fetch,
     });

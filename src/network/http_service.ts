@@ -83,8 +83,14 @@ export class HttpService {
     return this._httpGet(this.url('/api/get_fleshcard', deckId), head);
   }
 
-  getTest(deckId: string): Promise<JsonValue> {
-    return this._httpGet(this.url('/api/get_test', deckId));
+  /**
+   * A test question. The device id rides along as a query member, which a
+   * service that does not choose per learner ignores; one that does asks
+   * this learner what they need.
+   */
+  async getTest(deckId: string): Promise<JsonValue> {
+    const deviceId = await this.deviceId();
+    return this._httpGet(`${this.url('/api/get_test', deckId)}?device_id=${encodeURIComponent(deviceId)}`);
   }
 
   async getBookmarks(): Promise<JsonValue> {
@@ -94,6 +100,29 @@ export class HttpService {
 
   saveBookmarkCall(body: Record<string, unknown>): Promise<JsonValue> {
     return this._httpPost(body);
+  }
+
+  // Calls beyond the six, which a service may not know (see LearnerService).
+
+  /** How a question went: the right card's id, and whether the first tap was right. */
+  async saveAnswer(deckId: string, cardId: number, firstTry: boolean): Promise<JsonValue> {
+    const deviceId = await this.deviceId();
+    return this._httpPost(
+      { deck_id: deckId, card_id: String(cardId), device_id: deviceId, first_try: firstTry },
+      '/api/save_answer',
+    );
+  }
+
+  /** Each card of the deck as new, learning or known for this device. */
+  async getDeckProgress(deckId: string): Promise<JsonValue> {
+    const deviceId = await this.deviceId();
+    return this._httpGet(this.url('/api/deck_progress', deckId, deviceId));
+  }
+
+  /** Removes this device's answers and bookmarks from the service. */
+  async forgetDevice(): Promise<JsonValue> {
+    const deviceId = await this.deviceId();
+    return this._httpPost({ device_id: deviceId }, '/api/forget_device');
   }
 
   // Segments are percent-encoded so that a value can never change the path;
@@ -110,8 +139,8 @@ export class HttpService {
     return this.replyStage(reply, true);
   }
 
-  private async _httpPost(body: Record<string, unknown>): Promise<JsonValue> {
-    const url = this.url('/api/save_bookmark');
+  private async _httpPost(body: Record<string, unknown>, path = '/api/save_bookmark'): Promise<JsonValue> {
+    const url = this.url(path);
     const reply = await this.transport(url, () => ({
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=utf-8' },

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import type { Decks } from '../model/deck_list_response';
-import { AppBar, BackArrow } from '../widget/app_bar';
+import { AppBar, BackArrow, TOUCH_TARGET } from '../widget/app_bar';
 import { AppText } from '../widget/app_text';
 import { GridCellButton } from '../widget/grid_cell_button';
 import { NetImage } from '../widget/net_image';
@@ -35,6 +35,7 @@ export function DeckDetailScreen({ deck }: { deck: Decks }) {
     >
       <AppBar
         leading={<BackArrow onPress={() => state.close()} />}
+        actions={<ProgressAction onPress={() => state.openProgress()} />}
         title={
           <View style={styles.titleBox}>
             <ShrinkToFitText
@@ -107,8 +108,30 @@ export function DeckDetailScreen({ deck }: { deck: Decks }) {
   );
 }
 
+/** The app-bar action that opens the deck's progress: three rising bars. */
+function ProgressAction({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Progress"
+      style={styles.action}
+      testID="progress-action"
+    >
+      <View style={styles.bars}>
+        {[10, 16, 22].map((height) => (
+          <View key={height} style={[styles.bar, { height }]} />
+        ))}
+      </View>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
+  action: { width: TOUCH_TARGET, height: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
+  bars: { flexDirection: 'row', alignItems: 'flex-end', gap: 3, height: 22 },
+  bar: { width: 5, borderRadius: 1, backgroundColor: '#000000' },
   titleBox: { alignItems: 'center', width: '100%' },
   title: { fontWeight: '700', color: '#000000', textAlign: 'center' },
   level: { fontSize: 15, fontWeight: '700', color: '#000000' },

@@ -123,6 +123,12 @@ export class DeckDetailScreenState extends ScreenState {
     void this.pages.push('/test', this.deck);
   }
 
+  /** The deck's progress for this device. */
+  openProgress(): void {
+    if (!this.takesTaps(this.progressDialog)) return;
+    void this.services.navigate.pushNamed('/deck_progress', this.deck);
+  }
+
   close(): void {
     this.services.navigate.pop();
   }

@@ -1,6 +1,7 @@
 import type { JsonValue } from '../model/json';
 import { pageLinks, type PageLinks } from '../navigation/page_links';
 import { HttpService, type ListHead } from '../network/http_service';
+import { LearnerService } from '../network/learner_service';
 import { onNetworkBack } from '../platform/network_back';
 import { TtsService } from '../text_to_speech/tts_service';
 import { delay } from '../utils/delay';
@@ -22,6 +23,14 @@ export interface Service {
   saveBookmarkCall(body: Record<string, unknown>): Promise<JsonValue>;
 }
 
+/** The calls beyond the six (LearnerService): a service may not know them. */
+export interface Learner {
+  /** Fire and forget: never fails, shows nothing. */
+  reportAnswer(deckId: string, cardId: number | undefined, firstTry: boolean): void;
+  progress(deckId: string): Promise<JsonValue>;
+  forget(): Promise<JsonValue>;
+}
+
 export interface Speech {
   /** `language`: the deck's own, when it names one. */
   speak(text: string, language?: string): Promise<void>;
@@ -35,6 +44,7 @@ export interface Navigate {
 
 export interface ScreenServices {
   http: () => Service;
+  learner: () => Learner;
   deviceId: () => Promise<string>;
   tts: () => Speech;
   showSnackBar: (text: string) => void;
@@ -55,6 +65,7 @@ export function defaultServices(
   return {
     // The dashboard's first two requests are answered from those start-up sent.
     http: () => firstRequests.serving(HttpService.instance),
+    learner: () => LearnerService.instance,
     deviceId: () => Pref.instance.getDeviceId(),
     tts: () => TtsService.instance,
     showSnackBar: showSnackBarMain,

@@ -272,3 +272,23 @@ describe('test screen: closing', () => {
     assert.deepEqual([state.questions.length, spoken.length, http.waiting, snackBars.length], [0, 0, 0, 0]);
   });
 });
+
+describe('test screen: answer reports', () => {
+  it('reports each answered question once, a miss when a wrong tap came first', async () => {
+    const { state, delays, learner } = await openWithThree();
+    // Right at once, with a second tap within the pause.
+    const first = rightOption(state);
+    void state.answer(first);
+    void state.answer(first);
+    await delays.release();
+    // A wrong tap, then the right one.
+    void state.answer(wrongOption(state));
+    await delays.release(350);
+    void state.answer(rightOption(state));
+    await delays.release();
+    assert.deepEqual(learner.reports, [
+      { deckId: '8', cardId: 1, firstTry: true },
+      { deckId: '8', cardId: 1, firstTry: false },
+    ]);
+  });
+});

@@ -25,6 +25,9 @@ export class TestScreenState extends ScreenState {
   retryDelayMs = 0;
   // The answer pauses and back-off waits under way; closing the screen ends them.
   private readonly pauses = new Set<AbortController>();
+  // Questions tapped wrong before the right option, and those whose answer was reported.
+  private readonly missed = new WeakSet<TestQuestionResponse>();
+  private readonly reported = new WeakSet<TestQuestionResponse>();
 
   constructor(
     readonly deck: Decks,
@@ -112,6 +115,18 @@ export class TestScreenState extends ScreenState {
     if (this.questions.length - 3 < this.currentIndex) void this.getTestQuestions();
   }
 
+  /** Tells the service how the question went, once: whether the first tap was the right one. */
+  private noteTap(option: Question): void {
+    const question = this.questions.find((q) => q.data?.includes(option));
+    if (!question) return;
+    if (option.is_answered !== true) {
+      this.missed.add(question);
+    } else if (!this.reported.has(question)) {
+      this.reported.add(question);
+      this.services.learner().reportAnswer(String(this.deck.id), option.id, !this.missed.has(question));
+    }
+  }
+
   /** A tap on the question in the app bar: it is read once more, cutting off what is being spoken. */
   hearQuestionAgain(): void {
     this.speak(this.currentQuestion?.question);
@@ -123,6 +138,7 @@ export class TestScreenState extends ScreenState {
   }
 
   async answer(option: Question): Promise<void> {
+    this.noteTap(option);
     if (option.is_answered === true) {
       // Children tap again and again: one right answer moves one question.
       if (option.isRightChoice || this.answered) return;

@@ -4,7 +4,23 @@
 import fastJson from 'fast-json-stringify';
 import { cardListReplies } from './card_list_replies.ts';
 import type { Framing } from '../content/emoji_icons.ts';
-import { distinctCards, makeQuestion, OPTIONS_PER_QUESTION, rightIndex, TOO_FEW } from './questions.ts';
+import {
+  cardProgress,
+  chooseNext,
+  forgetBefore,
+  parseLearnerDeck,
+  recordAnswer,
+  type LearnerDeck,
+} from './learner_schedule.ts';
+import {
+  cardKey,
+  distinctCards,
+  makeQuestion,
+  nextInCycle,
+  OPTIONS_PER_QUESTION,
+  parseCycle,
+  TOO_FEW,
+} from './questions.ts';
 import { replySchemas } from './reply_schemas.ts';
 import { StorageUnavailable } from '../storage/errors.ts';
 import {
@@ -69,11 +85,25 @@ export interface ApiOptions {
   random: () => number;
   /** True when this client may change a bookmark now (the rate limit). */
   mayToggle: (client: string) => boolean;
+  /** How long a learner's answers are kept, in days. */
+  answerDays?: number;
+  /** The calls beyond the app's six (answers, progress, forgetting); off, the service answers them 404 as one that knows none. */
+  learners?: boolean;
 }
+
+export const DEFAULT_ANSWER_DAYS = 365;
+const DAY_MS = 86_400_000;
 
 export type Api = ReturnType<typeof makeApi>;
 
-export function makeApi({ storage, base, random, mayToggle }: ApiOptions) {
+export function makeApi({
+  storage,
+  base,
+  random,
+  mayToggle,
+  answerDays = DEFAULT_ANSWER_DAYS,
+  learners = true,
+}: ApiOptions) {
   const folder = (framing: Framing) => (framing === 'plain' ? '' : `${framing}/`);
   // Built-in drawings scale freely: their test options share the pager's address (and cache).
   const address = (icon: string, framing: Framing) =>
@@ -150,6 +180,21 @@ export function makeApi({ storage, base, random, mayToggle }: ApiOptions) {
     return { data, message: data.length > 0 ? 'Cards found' : 'No cards in this deck yet' };
   };
 
+  /** A learner's state on a deck, without what answers older than the retention period left. */
+  const learnerState = (text: string | undefined): LearnerDeck =>
+    forgetBefore(parseLearnerDeck(text), Date.now() - answerDays * DAY_MS);
+  const notKnown = () => new ReplyError(404, 'Not found');
+  const bodyFields = (body: unknown) => {
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw new ReplyError(400, 'The body must be a JSON object');
+    }
+    return body as Record<string, unknown>;
+  };
+  const textId = (value: unknown, what: string) => {
+    if (typeof value !== 'string') throw new ReplyError(400, `${what}_id is required as decimal text`);
+    return idParam(value, what);
+  };
+
   return {
     async categories() {
       const data = (await storage.categories()).map(categoryJson);
@@ -185,13 +230,78 @@ export function makeApi({ storage, base, random, mayToggle }: ApiOptions) {
       );
     },
 
-    async test(deckText: string | undefined) {
-      const deck = await existingDeck(idParam(deckText, 'deck'));
+    /** A question; with a device id, chosen for that learner, else from the deck's shared cycle. */
+    async test(deckText: string | undefined, deviceText?: string) {
+      const deckId = idParam(deckText, 'deck');
+      const deviceId = learners && deviceText !== undefined ? deviceParam(deviceText) : undefined;
+      const deck = await existingDeck(deckId);
       const distinct = distinctCards(await storage.cardsOf(deck.id));
       if (distinct.length < OPTIONS_PER_QUESTION) return TOO_FEW;
-      const turn = await storage.nextQuestionTurn(deck.id);
-      const right = distinct[rightIndex(deck.id, turn, distinct.length)]!;
+      const ids = distinct.map(cardKey);
+      const rightKey = await storage.updateSchedule(deviceId ?? '', deck.id, (text) => {
+        if (deviceId === undefined) {
+          const step = nextInCycle(parseCycle(text), ids, random);
+          return { state: JSON.stringify(step.cycle), result: step.id };
+        }
+        const step = chooseNext(learnerState(text), ids, random);
+        return { state: JSON.stringify(step.state), result: step.id };
+      });
+      const right = distinct.find((c) => cardKey(c) === rightKey)!;
       return makeQuestion(distinct, right, picture, random, deck.question_template ?? null);
+    },
+
+    /** How a question went for a learner: its right card, and whether the first tap was right. */
+    async answer(body: unknown) {
+      if (!learners) throw notKnown();
+      const fields = bodyFields(body);
+      const deckId = textId(fields['deck_id'], 'deck');
+      const cardId = textId(fields['card_id'], 'card');
+      const deviceId = deviceParam(fields['device_id']);
+      const firstTry = fields['first_try'];
+      if (typeof firstTry !== 'boolean') throw new ReplyError(400, 'first_try is required as true or false');
+      const cards = await storage.cardsOf(deckId);
+      const card = cards.find((c) => c.id === cardId);
+      if (!card) {
+        if (cards.length === 0) await existingDeck(deckId);
+        throw new ReplyError(404, 'Card not found in this deck');
+      }
+      const now = Date.now();
+      await storage.updateSchedule(deviceId, deckId, (text) => ({
+        state: JSON.stringify(recordAnswer(learnerState(text), cardKey(card), firstTry, now)),
+        result: undefined,
+      }));
+      return { status: 'saved', message: 'Answer saved' };
+    },
+
+    /** Each card of the deck as new, learning or known for the device. */
+    async progress(deckText: string | undefined, deviceText: string | undefined) {
+      if (!learners) throw notKnown();
+      const deckId = idParam(deckText, 'deck');
+      const deviceId = deviceParam(deviceText);
+      const cards = await storage.cardsOf(deckId);
+      if (cards.length === 0) await existingDeck(deckId);
+      const state = learnerState(await storage.schedule(deviceId, deckId));
+      const data = cards.map((c) => ({
+        id: c.id,
+        inup_name: c.name,
+        icon: picture(c.icon, 'wide'),
+        progress: cardProgress(state.cards[cardKey(c)]),
+      }));
+      const known = data.filter((c) => c.progress === 'known').length;
+      return { data, known, total: data.length, message: `${known} of ${data.length} known` };
+    },
+
+    /** Removes the device's answers and bookmarks. */
+    async forget(body: unknown) {
+      if (!learners) throw notKnown();
+      const deviceId = deviceParam(bodyFields(body)['device_id']);
+      await storage.forgetDevice(deviceId);
+      return { status: 'forgotten', message: 'This device was forgotten' };
+    },
+
+    /** Removes what answers older than the retention period left; how many learner decks went. */
+    async removeOldAnswers() {
+      return storage.removeSchedulesBefore(new Date(Date.now() - answerDays * DAY_MS).toISOString());
     },
 
     async bookmarks(deviceText: string | undefined) {

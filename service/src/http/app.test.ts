@@ -167,7 +167,7 @@ for (const engine of engines) {
         assert.equal(health.statusCode, 503);
         for (const url of ['/api/get_category', `/api/get_deck/1/${A}`]) {
           const res = await a.inject({ url });
-          assert.ok(res.statusCode >= 500, `${url}: ${res.statusCode}`);
+          assert.equal(res.statusCode, 503, url);
           assert.equal(typeof (JSON.parse(res.body) as { msg?: unknown }).msg, 'string');
           assert.doesNotMatch(res.body, /at .*\.ts:|ECONN|sqlite/i);
         }
@@ -187,7 +187,8 @@ for (const engine of engines) {
         (payload: string, type = 'application/json') =>
         () =>
           a.inject({ method: 'POST', url: '/api/save_bookmark', headers: { 'content-type': type }, payload });
-      const cases: [string, () => Promise<{ statusCode: number; body: string }>][] = [
+      // The status when it is one in particular (ids beyond 32 bits are unknown ids on every engine).
+      const cases: [string, () => Promise<{ statusCode: number; body: string }>, number?][] = [
         ['an unknown subject', () => a.inject({ url: `/api/get_deck/999/${A}` })],
         ['a non-decimal subject id', () => a.inject({ url: `/api/get_deck/1x/${A}` })],
         ['a device id that is not a UUID', () => a.inject({ url: '/api/get_deck/1/not-a-uuid' })],
@@ -208,11 +209,24 @@ for (const engine of engines) {
         ['an address that does not decode', () => a.inject({ url: '/api/get_deck/%E0%A4%A/x' })],
         ['an overlong path segment', () => a.inject({ url: `/api/get_test/${'9'.repeat(300)}` })],
         ['an unknown path', () => a.inject({ url: '/api/nothing' })],
+        ['cards of a deck id beyond 32 bits', () => a.inject({ url: '/api/get_fleshcard/2147483648' }), 404],
+        ['a test of a 15-digit deck id', () => a.inject({ url: '/api/get_test/999999999999999' }), 404],
+        [
+          'decks of a subject id beyond 32 bits',
+          () => a.inject({ url: `/api/get_deck/2147483648/${A}` }),
+          404,
+        ],
+        [
+          'a bookmark of a deck id beyond 32 bits',
+          post(JSON.stringify({ deck_id: '999999999999999', device_id: A })),
+          404,
+        ],
       ];
-      for (const [name, send] of cases) {
+      for (const [name, send, status] of cases) {
         it(`answers ${name} with a 4xx JSON "msg" and stores nothing`, async () => {
           const res = await send();
           assert.ok(res.statusCode >= 400 && res.statusCode < 500, `status ${res.statusCode}`);
+          if (status !== undefined) assert.equal(res.statusCode, status);
           const msg = (JSON.parse(res.body) as { msg?: unknown }).msg;
           assert.equal(typeof msg, 'string');
           assert.deepEqual(await db.storage.bookmarkedDecks(A), []);

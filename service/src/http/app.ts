@@ -1,7 +1,13 @@
 // The service's routes, one per endpoint, and its error replies. Built by one
 // function so that tests build it and call it with inject().
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyBaseLogger } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyBaseLogger,
+} from 'fastify';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { acceptedEncoding, compressed, varyWith, worthCompressing } from './compression.ts';
 import { corsHandler } from './cors.ts';
 import type { CorsPolicy } from '../ops/cors_policy.ts';
 import { DEFAULT_LIMITS, type Limits } from '../ops/limits.ts';
@@ -35,8 +41,16 @@ export interface AppOptions {
   random?: () => number;
   /** Client address: the socket's, or the first hop of X-Forwarded-For behind a trusted balancer. */
   trustProxy?: boolean | string;
+  /** Per-learner questions, answers, progress and forgetting (default on); off, only the six calls. */
+  learners?: boolean;
+  /** How long answers are kept, in days (default 365). */
+  answerDays?: number;
+  /** How often answers past that age are removed, in ms (default hourly; 0: only at start). */
+  answerSweepMs?: number;
 }
 
+/** A picture opened on its own runs nothing (an SVG could carry a script). */
+const PICTURE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 const BUILT_IN_PICTURE = /^([a-z0-9-]+)\.svg$/;
 
 /** The reply to a malformed request that never reached a route, written on the raw socket. */
@@ -52,7 +66,7 @@ function rawErrorReply(status: number, msg: string): string {
     }[status] ?? 'Bad Request';
   return (
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+    `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`
   );
 }
 
@@ -120,6 +134,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const cors = options.cors ? corsHandler(options.cors) : undefined;
   // Hooks with callbacks, not promises: they run on every request.
   app.addHook('onRequest', (request, reply, done) => {
+    // Every reply is only what its type says, never sniffed into something else.
+    void reply.header('x-content-type-options', 'nosniff');
     if (closing) {
       void reply.header('connection', 'close').status(503).send({ msg: UNAVAILABLE });
       return;
@@ -127,7 +143,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     if (cors?.(request, reply)) return;
     done();
   });
-  app.addHook('onClose', (_instance, done) => {
+  // Before the listening socket closes (onClose comes after it): a request
+  // already on its way in is then answered 503 and its connection closed.
+  app.addHook('preClose', (done) => {
     closing = true;
     done();
   });
@@ -191,6 +209,28 @@ export function buildApp(options: AppOptions): FastifyInstance {
     base,
     random,
     mayToggle: (client) => !limiter || limiter.take(client),
+    learners: options.learners ?? true,
+    answerDays: options.answerDays,
+  });
+
+  // Answers past their age are removed at start and then periodically.
+  let sweep: NodeJS.Timeout | undefined;
+  const removeOldAnswers = () =>
+    void api.removeOldAnswers().then(
+      (removed) => {
+        if (removed > 0) log?.info({ removed }, 'old answers removed');
+      },
+      (error: unknown) => log?.error({ err: error }, 'removing old answers failed'),
+    );
+  app.addHook('onReady', (done) => {
+    removeOldAnswers();
+    const every = options.answerSweepMs ?? 3_600_000;
+    if (every > 0) sweep = setInterval(removeOldAnswers, every).unref();
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(sweep);
+    done();
   });
 
   // The address behind a trusted balancer needs Fastify's reading of X-Forwarded-For.
@@ -214,15 +254,41 @@ export function buildApp(options: AppOptions): FastifyInstance {
       done(error as Error, undefined);
     }
   });
+  // The API's replies compressed by the hot path's rule (compression.ts).
+  const compressReply = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    payload: unknown,
+    done: (error: Error | null, payload?: unknown) => void,
+  ) => {
+    if ((typeof payload !== 'string' && !Buffer.isBuffer(payload)) || !worthCompressing(payload))
+      return done(null, payload);
+    void reply.header('vary', varyWith(reply.getHeader('vary'), 'Accept-Encoding'));
+    const how = acceptedEncoding(request.headers['accept-encoding']);
+    if (!how) return done(null, payload);
+    compressed(payload, how).then(
+      (smaller) => {
+        void reply.header('content-encoding', how);
+        done(null, smaller);
+      },
+      () => done(null, payload),
+    );
+  };
   for (const route of ROUTES) {
     const names = [...route.path.matchAll(/:([A-Za-z]+)/g)].map((m) => m[1]!);
-    app.route<{ Params: Record<string, string> }>({
+    app.route<{ Params: Record<string, string>; Querystring: Record<string, string | string[]> }>({
       method: route.method,
       url: route.path,
       schema: replySchemas[route.reply],
+      onSend: compressReply,
       handler: async (request, reply) => {
         const value = await route.call(api, {
           params: names.map((name) => request.params[name]!),
+          // A member given twice counts as given once, its first value (as URLSearchParams reads it).
+          query: (route.query ?? []).map((name) => {
+            const value = request.query[name];
+            return Array.isArray(value) ? value[0] : value;
+          }),
           body: request.body,
           client: request.ip,
         });
@@ -240,8 +306,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       return reply
         .header('content-type', stored.mediaType)
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+        .header('content-security-policy', PICTURE_POLICY)
         .send(Buffer.from(stored.bytes));
     }
     const match = BUILT_IN_PICTURE.exec(file);
@@ -250,6 +315,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return reply
       .header('content-type', 'image/svg+xml')
       .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('content-security-policy', PICTURE_POLICY)
       .send(svg);
   };
   app.get<{ Params: { file: string } }>('/images/:file', async (request, reply) =>
@@ -262,7 +328,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return servePicture(request.params.file, framing, reply);
   });
 
-  if (options.webRoot) registerWeb(app, options.webRoot);
+  if (options.webRoot) registerWeb(app, options.webRoot, new URL(base).origin);
 
   return app;
 }

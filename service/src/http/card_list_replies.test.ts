@@ -96,8 +96,15 @@ for (const engine of engines) {
       const first = await db.storage.cardsVersion();
       assert.equal(await db.storage.cardsVersion(), first);
       await db.storage.bookmarkedDecks('00000000-0000-0000-0000-000000000000');
-      await db.storage.nextQuestionTurn((await firstDeck(db.storage)).id);
-      assert.equal(await db.storage.cardsVersion(), first, 'reads, question turns and bookmarks leave it');
+      await db.storage.updateSchedule('', (await firstDeck(db.storage)).id, () => ({
+        state: '{}',
+        result: 0,
+      }));
+      assert.equal(
+        await db.storage.cardsVersion(),
+        first,
+        'reads, question schedules and bookmarks leave it',
+      );
       const { subject } = await firstDeck(db.storage);
       await (await db.another()).importContent(renamed(subject, 'once more'), 'add');
       assert.notEqual(await db.storage.cardsVersion(), first);

@@ -1,15 +1,16 @@
-// The hot path: the six API calls in their everyday form, answered straight
-// from Node's request handler, ahead of Fastify's routing and hooks (which
-// cost as much as the work itself here). Only a request that matches exactly
-// is taken: a GET or the bookmark POST with a JSON body of known length, no
-// Origin header, no query string, service not closing. Everything else, and
-// every other path, goes on to Fastify, which answers the same bytes (the
+// The hot path: the API calls in their everyday form, answered straight from
+// Node's request handler, ahead of Fastify's routing and hooks (which cost as
+// much as the work itself here). Only a request that matches exactly is
+// taken: a GET (with a plain query only where its route reads one) or a POST
+// with a JSON body of known length, no Origin header, service not closing.
+// Everything else, and every other path, goes on to Fastify, which answers the same bytes (the
 // service tests compare the two ways request by request).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import fastJson from 'fast-json-stringify';
 import type { Api, errorReply } from './api.ts';
 import { replySchemas } from './reply_schemas.ts';
 import type { RequestLogger } from './request_log.ts';
+import { acceptedEncoding, compressed, worthCompressing, type Encoding } from './compression.ts';
 import { loggedPath, readJsonBody, routePattern, ROUTES, type Route } from './routes.ts';
 
 export interface HotPathOptions {
@@ -26,6 +27,8 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => boolean;
 
 const GET_ROUTES = ROUTES.filter((r) => r.method === 'GET').map((r) => [routePattern(r), r] as const);
 const BODY_ROUTES = new Map(ROUTES.filter((r) => r.method === 'POST').map((r) => [r.path, r]));
+// Names and values without escapes or repeats: anything else is Fastify's to read.
+const PLAIN_QUERY = /^(?:[a-z_]+=[0-9A-Za-z-]*)(?:&[a-z_]+=[0-9A-Za-z-]*)*$/;
 const JSON_TYPE = /^application\/json\s*(;\s*charset=utf-8\s*)?$/i;
 const TYPE = 'application/json; charset=utf-8';
 
@@ -37,19 +40,24 @@ export function hotPath(options: HotPathOptions): Handler {
     Object.entries(replySchemas).map(([name, schema]) => [name, compile(schema.response[200])]),
   ) as unknown as Record<keyof typeof replySchemas, (value: unknown) => string>;
 
-  const finish = (
+  const write = (
     req: IncomingMessage,
     res: ServerResponse,
     started: number,
     status: number,
     body: string | Buffer,
     logged: string,
-    close = false,
+    close: boolean,
+    large: boolean,
+    encoding?: Encoding,
   ) => {
     const headers: Record<string, string | number> = {
       'content-type': TYPE,
       'content-length': Buffer.byteLength(body),
+      'x-content-type-options': 'nosniff',
     };
+    if (large) headers.vary = 'Accept-Encoding';
+    if (encoding) headers['content-encoding'] = encoding;
     // As Fastify does after a body it could not take: the client may still be sending.
     if (close) headers.connection = 'close';
     res.writeHead(status, headers);
@@ -63,6 +71,23 @@ export function hotPath(options: HotPathOptions): Handler {
         client: req.socket.remoteAddress ?? '',
       });
     }
+  };
+  const finish = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    started: number,
+    status: number,
+    body: string | Buffer,
+    logged: string,
+    close = false,
+  ) => {
+    const large = worthCompressing(body);
+    const how = large ? acceptedEncoding(req.headers['accept-encoding']) : undefined;
+    if (!how) return write(req, res, started, status, body, logged, close, large);
+    compressed(body, how).then(
+      (smaller) => write(req, res, started, status, smaller, logged, close, large, how),
+      () => write(req, res, started, status, body, logged, close, large),
+    );
   };
   const answer = (
     req: IncomingMessage,
@@ -96,9 +121,15 @@ export function hotPath(options: HotPathOptions): Handler {
       return false;
     const client = req.socket.remoteAddress ?? '';
     if (req.method === 'GET') {
+      const mark = url.indexOf('?');
+      const path = mark < 0 ? url : url.slice(0, mark);
       for (const [pattern, route] of GET_ROUTES) {
-        const match = pattern.exec(url);
+        const match = pattern.exec(path);
         if (!match) continue;
+        // A query only where the route reads one, and then only its plain form.
+        if (mark >= 0 && (!route.query || !PLAIN_QUERY.test(url.slice(mark + 1)))) return false;
+        const found = mark < 0 ? undefined : new URLSearchParams(url.slice(mark + 1));
+        const query = (route.query ?? []).map((name) => found?.get(name) ?? undefined);
         const params = match.slice(1);
         const started = performance.now();
         answer(
@@ -106,7 +137,7 @@ export function hotPath(options: HotPathOptions): Handler {
           res,
           started,
           route,
-          route.call(api, { params, body: undefined, client }),
+          route.call(api, { params, query, body: undefined, client }),
           loggedPath(route, params),
         );
         return true;
@@ -140,7 +171,7 @@ export function hotPath(options: HotPathOptions): Handler {
         const reply = options.failed(error, url);
         return finish(req, res, started, reply.status, JSON.stringify({ msg: reply.msg }), url, true);
       }
-      answer(req, res, started, route, route.call(api, { params: [], body, client }), url);
+      answer(req, res, started, route, route.call(api, { params: [], query: [], body, client }), url);
     });
     return true;
   };

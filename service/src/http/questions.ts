@@ -24,28 +24,79 @@ function seeded(seed: number): () => number {
   };
 }
 
-function cycleOrder(deckId: number, cycle: number, n: number): number[] {
-  const indices = Array.from({ length: n }, (_, i) => i);
-  return shuffle(indices, seeded(Math.imul(deckId, 0x9e3779b1) ^ Math.imul(cycle + 1, 0x85ebca6b)));
+/**
+ * The deck's shared question cycle, for requests that name no learner: every
+ * card once per cycle in a shuffled order. `cards` names the card set it was
+ * drawn for; `avoid` is the card the cycle must not start with (the one asked
+ * last before it began).
+ */
+export interface DeckCycle {
+  cards: string;
+  seed: number;
+  at: number;
+  avoid: string | null;
+  last: string | null;
 }
 
 /**
- * Which of `n` distinct cards is the right answer at a deck's turn: each
- * cycle of n turns asks every card once, in a shuffled order, and a cycle never
- * starts with the card the previous one ended with. Derived from the turn
- * alone, so any instance answers the same.
+ * What a schedule knows a card by: its name as the child hears it, the same
+ * across a re-import that gives the deck's cards new ids.
  */
-export function rightIndex(deckId: number, turn: number, n: number): number {
-  const cycle = Math.floor(turn / n);
-  const at = turn % n;
-  const order = cycleOrder(deckId, cycle, n);
-  if (cycle > 0 && n > 1) {
-    // The previous cycle's last card: only positions 0 and 1 are ever swapped,
-    // so its fix-up never changes it (n >= 3).
-    const previousLast = cycleOrder(deckId, cycle - 1, n)[n - 1];
-    if (order[0] === previousLast) [order[0], order[1]] = [order[1]!, order[0]!];
+export function cardKey(card: CardRow): string {
+  return card.name.toLowerCase();
+}
+
+/** A short name of a card set: a change of the deck's cards changes it. */
+export function cardSetName(keys: readonly string[]): string {
+  let h = 0x811c9dc5;
+  for (const key of keys) {
+    for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193) >>> 0;
+    h = Math.imul(h ^ 0x1f, 0x01000193) >>> 0;
   }
-  return order[at]!;
+  return `${keys.length}:${h.toString(36)}`;
+}
+
+/** Reads a stored cycle; anything unreadable starts a new one. */
+export function parseCycle(text: string | undefined): DeckCycle | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const value = JSON.parse(text) as DeckCycle;
+    return typeof value.cards === 'string' && typeof value.at === 'number' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function cycleOrder(ids: readonly string[], seed: number, avoid: string | null): string[] {
+  const order = shuffle([...ids], seeded(seed));
+  if (order.length > 1 && order[0] === avoid) [order[0], order[1]] = [order[1]!, order[0]!];
+  return order;
+}
+
+/**
+ * The next right answer of the deck's shared cycle over `ids` (the keys of
+ * distinct cards, at least two) and the cycle after it. A cycle ends when every card was
+ * asked, and a change of the cards ends it at once; the next one never starts
+ * with the card asked last, so no card is asked twice in a row.
+ */
+export function nextInCycle(
+  cycle: DeckCycle | undefined,
+  ids: readonly string[],
+  random: () => number,
+): { id: string; cycle: DeckCycle } {
+  const cards = cardSetName(ids);
+  let current = cycle;
+  if (!current || current.cards !== cards || current.at >= ids.length) {
+    current = {
+      cards,
+      seed: Math.floor(random() * 0x100000000),
+      at: 0,
+      avoid: current?.last ?? null,
+      last: current?.last ?? null,
+    };
+  }
+  const id = cycleOrder(ids, current.seed, current.avoid)[current.at]!;
+  return { id, cycle: { ...current, at: current.at + 1, last: id } };
 }
 
 /** Cards distinct by name and by picture, so that no two options look or read alike. */

@@ -77,4 +77,25 @@ export const replySchemas = {
     },
   },
   bookmark: { response: { 200: { type: 'object', properties: { status: text, message: text } } } },
+  /** An answer saved, a device forgotten. */
+  done: { response: { 200: { type: 'object', properties: { status: text, message: text } } } },
+  progress: {
+    response: {
+      200: {
+        type: 'object',
+        properties: {
+          data: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: { id: integer, inup_name: text, icon: text, progress: text },
+            },
+          },
+          known: integer,
+          total: integer,
+          message: text,
+        },
+      },
+    },
+  },
 };

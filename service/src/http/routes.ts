@@ -18,6 +18,8 @@ export type ParamKind = keyof typeof PARAM_SHAPES;
 
 export interface Call {
   params: string[];
+  /** The declared query members, as given (undefined when absent). */
+  query: (string | undefined)[];
   body: unknown;
   client: string;
 }
@@ -28,6 +30,8 @@ export interface Route {
   path: string;
   /** Each parameter's kind, in path order. */
   params: ParamKind[];
+  /** Query members read, in order (a peer that knows none of them ignores the query). */
+  query?: string[];
   /** The schema of the 200 reply. */
   reply: keyof typeof replySchemas;
   /** The reply is the API's own encoding (a Buffer) of this schema. */
@@ -64,8 +68,9 @@ export const ROUTES: Route[] = [
     method: 'GET',
     path: '/api/get_test/:deckId',
     params: ['id'],
+    query: ['device_id'],
     reply: 'test',
-    call: (api, { params }) => api.test(params[0]),
+    call: (api, { params, query }) => api.test(params[0], query[0]),
   },
   {
     method: 'GET',
@@ -81,6 +86,29 @@ export const ROUTES: Route[] = [
     reply: 'bookmark',
     body: true,
     call: (api, { body, client }) => api.toggle(body, client),
+  },
+  {
+    method: 'POST',
+    path: '/api/save_answer',
+    params: [],
+    reply: 'done',
+    body: true,
+    call: (api, { body }) => api.answer(body),
+  },
+  {
+    method: 'GET',
+    path: '/api/deck_progress/:deckId/:deviceId',
+    params: ['id', 'device'],
+    reply: 'progress',
+    call: (api, { params }) => api.progress(params[0], params[1]),
+  },
+  {
+    method: 'POST',
+    path: '/api/forget_device',
+    params: [],
+    reply: 'done',
+    body: true,
+    call: (api, { body }) => api.forget(body),
   },
 ];
 

@@ -7,6 +7,7 @@ import { extname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { acceptedEncoding } from './compression.ts';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -63,11 +64,15 @@ function walk(dir: string, out: string[] = []): string[] {
   return out;
 }
 
+/** A name no export serves: dotfiles and folders (.env, .git) stay private even if copied in. */
+const HIDDEN = /(^|\/)\./;
+
 function load(root: string): Map<string, WebFile> {
   if (!statSync(root).isDirectory()) throw new Error(`WEB_ROOT is not a folder: ${root}`);
   const files = new Map<string, WebFile>();
   for (const path of walk(root)) {
     const name = relative(root, path).split(sep).join('/');
+    if (HIDDEN.test(name)) continue;
     const ext = extname(name).toLowerCase();
     const bytes = readFileSync(path);
     files.set('/' + name, {
@@ -81,19 +86,6 @@ function load(root: string): Map<string, WebFile> {
   }
   if (!files.has('/index.html')) throw new Error(`WEB_ROOT has no index.html: ${root}`);
   return files;
-}
-
-function encoding(header: string | undefined): 'br' | 'gzip' | undefined {
-  if (!header) return undefined;
-  const accepted = new Map<string, number>();
-  for (const part of header.toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    const q = params.map((p) => /^\s*q=([0-9.]+)/.exec(p)?.[1]).find(Boolean);
-    accepted.set(name!.trim(), q === undefined ? 1 : Number(q));
-  }
-  if ((accepted.get('br') ?? 0) > 0) return 'br';
-  if ((accepted.get('gzip') ?? 0) > 0) return 'gzip';
-  return undefined;
 }
 
 function encoded(file: WebFile, how: 'br' | 'gzip'): Promise<Buffer> {
@@ -113,27 +105,66 @@ function encoded(file: WebFile, how: 'br' | 'gzip'): Promise<Buffer> {
   return done;
 }
 
-export function registerWeb(app: FastifyInstance, root: string): void {
+/** The sha256 sources of a page's inline scripts, as a policy names them. */
+function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
+  );
+}
+
+/**
+ * The content security policy of the export: its own scripts (and the page's
+ * inline ones by hash), styles inline as react-native-web writes them, the
+ * API and its pictures at `apiOrigin`, a service worker from here, no framing.
+ */
+export function webPolicy(indexHtml: string, apiOrigin: string): string {
+  const api = apiOrigin === '' ? '' : ` ${apiOrigin}`;
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...inlineScriptHashes(indexHtml)].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${api}`,
+    `connect-src 'self'${api}`,
+    "font-src 'self' data:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Addresses that belong to the API (or are no one's): never the app's page, whatever their case. */
+function notTheApps(path: string): boolean {
+  const first = path
+    .split('/')
+    .find((segment) => segment !== '')
+    ?.toLowerCase();
+  return first === 'api' || first === 'images' || HIDDEN.test(path);
+}
+
+export function registerWeb(app: FastifyInstance, root: string, apiOrigin = ''): void {
   const files = load(root);
   const index = files.get('/index.html')!;
+  const policy = webPolicy(index.bytes.toString('utf8'), apiOrigin);
 
   const serve = async (request: FastifyRequest, reply: FastifyReply) => {
     const path = decodeURIComponent(request.url.split('?')[0]!);
-    if (path.startsWith('/api/') || path.startsWith('/images/')) {
-      return reply.status(404).send({ msg: 'Not found' });
-    }
+    if (notTheApps(path)) return reply.status(404).send({ msg: 'Not found' });
     let file = files.get(path === '/' ? '/index.html' : path);
-    // Client-side routes (no file extension) open the app itself.
+    // The app's own pages (no file extension) open the app itself.
     if (!file && extname(path) === '') file = index;
     if (!file) return reply.status(404).send({ msg: 'Not found' });
     void reply
       .header('content-type', file.type)
       .header('cache-control', file.cache)
       .header('etag', file.etag)
-      .header('x-content-type-options', 'nosniff');
+      .header('content-security-policy', policy)
+      .header('referrer-policy', 'no-referrer');
     if (file.compressible) void reply.header('vary', 'Accept-Encoding');
     if (request.headers['if-none-match'] === file.etag) return reply.status(304).send();
-    const how = file.compressible ? encoding(request.headers['accept-encoding']) : undefined;
+    const how = file.compressible ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
     if (!how) return reply.send(file.bytes);
     return reply.header('content-encoding', how).send(await encoded(file, how));
   };

@@ -21,6 +21,10 @@ export interface Settings {
   limits: Limits;
   shutdownGraceMs: number;
   trustProxy: boolean | string;
+  /** Per-learner questions, answers, progress and forgetting. */
+  learners: boolean;
+  /** How long a learner's answers are kept, in days. */
+  answerDays: number;
 }
 
 function number(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -72,5 +76,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownGraceMs: number(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
     trustProxy:
       trust === undefined || trust === '' || trust === 'false' ? false : trust === 'true' ? true : trust,
+    learners: env.LEARNERS !== 'off',
+    answerDays: number(env, 'ANSWER_DAYS', 365, 1),
   };
 }

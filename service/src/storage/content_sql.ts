@@ -82,6 +82,7 @@ async function deleteDecks(sql: Sql, where: string, params: (string | number)[])
   await sql.run(`DELETE FROM cards WHERE deck_id IN (${doomed})`, params);
   await sql.run(`DELETE FROM bookmarks WHERE deck_id IN (${doomed})`, params);
   await sql.run(`DELETE FROM question_turns WHERE deck_id IN (${doomed})`, params);
+  await sql.run(`DELETE FROM deck_schedules WHERE deck_id IN (${doomed})`, params);
   await sql.run(`DELETE FROM decks WHERE ${where}`, params);
 }
 

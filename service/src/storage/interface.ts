@@ -122,10 +122,24 @@ export interface Storage {
   toggleBookmark(deviceId: string, deckId: number): Promise<boolean>;
   isBookmarked(deviceId: string, deckId: number): Promise<boolean>;
   /**
-   * The deck's next question turn: 0, 1, 2, … one per call, shared by every
-   * instance on the database (the question cycle is derived from it).
+   * Reads a deck's scheduling state (device '' for the deck's shared
+   * question cycle, else one learner's), lets `change` make the next one from
+   * it (undefined when there is none yet), and stores that, as one atomic step
+   * across every instance on the database. `change` is synchronous and may
+   * run more than once (when another instance wrote first); its last result
+   * is returned.
    */
-  nextQuestionTurn(deckId: number): Promise<number>;
+  updateSchedule<T>(
+    deviceId: string,
+    deckId: number,
+    change: (state: string | undefined) => { state: string; result: T },
+  ): Promise<T>;
+  /** The stored scheduling state, or undefined. */
+  schedule(deviceId: string, deckId: number): Promise<string | undefined>;
+  /** Removes everything kept for the device: its learner states and its bookmarks. */
+  forgetDevice(deviceId: string): Promise<void>;
+  /** Removes learner states not written since `cutoff` (an ISO time); how many. */
+  removeSchedulesBefore(cutoff: string): Promise<number>;
   /** A stored picture's bytes in one size. */
   picture(ref: PictureRef, size: PictureSize): Promise<PictureFile | undefined>;
 

@@ -19,7 +19,11 @@ import { SEEDED_AT, seedContent } from './seed.ts';
 import { numbered, type Sql, type SqlValue } from './sql.ts';
 
 /** The advisory lock that start-up migrations hold ("lumora" in ASCII). */
-const MIGRATION_LOCK = 0x6c756d6f7261;
+export const MIGRATION_LOCK = 0x6c756d6f7261;
+
+/** Ids are 32-bit columns here: a larger id names nothing (not an error, as on SQLite). */
+const LARGEST_ID = 2 ** 31 - 1;
+const stored = (id: number) => id <= LARGEST_ID;
 
 const DECK_COLUMNS = 'd.id, d.category_id, d.name, d.level, d.icon, d.created_at, d.updated_at, d.language';
 
@@ -28,20 +32,27 @@ export interface PostgresOptions {
   seed?: ContentSnapshot | false;
   /** Called for errors of idle pooled connections (e.g. the server restarting). */
   onPoolError?: (error: Error) => void;
+  /** The server's limit on one statement (ms); waiting for the migration lock is not cut by it. */
+  statementTimeoutMs?: number;
 }
 
 export class PostgresStorage implements Storage {
   readonly engine = 'postgres';
   private readonly pool: pg.Pool;
+  private readonly statementTimeoutMs: number;
+  private readonly scheduleQueue = new Map<string, Promise<void>>();
+  private readonly scheduleSeen = new Map<string, { version: number; state: string | undefined }>();
 
   private constructor(url: string, options: PostgresOptions) {
+    this.statementTimeoutMs = options.statementTimeoutMs ?? 10_000;
     this.pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
       connectionTimeoutMillis: 5000,
       idleTimeoutMillis: 30000,
-      statement_timeout: 10000,
-      query_timeout: 15000,
+      statement_timeout: this.statementTimeoutMs,
+      // The client's own limit, for a server that stops answering.
+      query_timeout: this.statementTimeoutMs + 5000,
     });
     // Without a listener an idle connection's error would end the process.
     this.pool.on('error', (error) => options.onPoolError?.(error));
@@ -51,8 +62,7 @@ export class PostgresStorage implements Storage {
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
     const storage = new PostgresStorage(url, options);
     try {
-      await storage.transaction(async (sql) => {
-        await sql.run(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+      await storage.lockedTransaction(async (sql) => {
         await sql.run(
           'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)',
         );
@@ -90,8 +100,27 @@ export class PostgresStorage implements Storage {
     }
   }
 
+  /**
+   * A transaction under the migration lock. The wait for the lock is not cut
+   * by the statement time limit (an import may hold it for minutes); the work
+   * after it is.
+   */
+  private lockedTransaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+    return this.transaction(work, async (client) => {
+      await client.query('SET LOCAL statement_timeout = 0');
+      await client.query({
+        text: `SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`,
+        query_timeout: 2 ** 31 - 1,
+      } as pg.QueryConfig);
+      await client.query(`SET LOCAL statement_timeout = ${Math.trunc(this.statementTimeoutMs)}`);
+    });
+  }
+
   /** BEGIN … COMMIT on one pooled connection; a failed connection is discarded, not reused. */
-  private async transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+  private async transaction<T>(
+    work: (sql: Sql) => Promise<T>,
+    first?: (client: pg.PoolClient) => Promise<void>,
+  ): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -109,6 +138,7 @@ export class PostgresStorage implements Storage {
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
+      await first?.(client);
       const result = await work(sql);
       await client.query('COMMIT');
       return result;
@@ -132,6 +162,7 @@ export class PostgresStorage implements Storage {
   }
 
   async category(id: number): Promise<CategoryRow | undefined> {
+    if (!stored(id)) return undefined;
     const [row] = await this.query<CategoryRow>(
       'category',
       'SELECT id, name, icon, created_at, updated_at FROM categories WHERE id = $1',
@@ -141,6 +172,7 @@ export class PostgresStorage implements Storage {
   }
 
   async decksOf(categoryId: number, deviceId: string): Promise<DeckRow[]> {
+    if (!stored(categoryId)) return [];
     return this.query(
       'decks_of',
       `SELECT ${DECK_COLUMNS}, EXISTS (SELECT 1 FROM bookmarks b WHERE b.deck_id = d.id AND b.device_id = $1) AS is_bookmarked
@@ -150,6 +182,7 @@ export class PostgresStorage implements Storage {
   }
 
   async deck(id: number): Promise<DeckRow | undefined> {
+    if (!stored(id)) return undefined;
     const [row] = await this.query<DeckRow>(
       'deck',
       `SELECT ${DECK_COLUMNS}, d.question_template FROM decks d WHERE d.id = $1`,
@@ -159,6 +192,7 @@ export class PostgresStorage implements Storage {
   }
 
   async cardsOf(deckId: number): Promise<CardRow[]> {
+    if (!stored(deckId)) return [];
     return this.query(
       'cards_of',
       'SELECT id, deck_id, name, icon, created_at, updated_at FROM cards WHERE deck_id = $1 ORDER BY position, id',
@@ -192,6 +226,7 @@ export class PostgresStorage implements Storage {
   }
 
   async isBookmarked(deviceId: string, deckId: number): Promise<boolean> {
+    if (!stored(deckId)) return false;
     const rows = await this.query(
       'is_bookmarked',
       'SELECT 1 FROM bookmarks WHERE device_id = $1 AND deck_id = $2',
@@ -200,14 +235,99 @@ export class PostgresStorage implements Storage {
     return rows.length > 0;
   }
 
-  async nextQuestionTurn(deckId: number): Promise<number> {
-    const [row] = await this.query<{ turn: string }>(
-      'next_question_turn',
-      `INSERT INTO question_turns (deck_id, turn) VALUES ($1, 0)
-         ON CONFLICT (deck_id) DO UPDATE SET turn = question_turns.turn + 1 RETURNING turn`,
-      [deckId],
+  async updateSchedule<T>(
+    deviceId: string,
+    deckId: number,
+    change: (state: string | undefined) => { state: string; result: T },
+  ): Promise<T> {
+    // One change at a time per row in this instance; across instances, a
+    // compare-and-set on the version in one statement (no transaction, no
+    // lock held between round trips). The last version seen is kept, so a row
+    // that only this instance writes costs one round trip.
+    const key = `${deviceId}/${deckId}`;
+    const previous = this.scheduleQueue.get(key) ?? Promise.resolve();
+    const work = previous.then(async () => {
+      let known = this.scheduleSeen.get(key);
+      for (let attempt = 0; ; attempt++) {
+        if (known === undefined) {
+          const [row] = await this.query<{ version: string; state: string }>(
+            'schedule_read',
+            'SELECT version, state FROM deck_schedules WHERE device_id = $1 AND deck_id = $2',
+            [deviceId, deckId],
+          );
+          known = row ? { version: Number(row.version), state: row.state } : { version: 0, state: undefined };
+        }
+        const next = change(known.state);
+        // An update only of the version seen (a row removed meanwhile is not brought back), or a first insert.
+        const now = new Date().toISOString();
+        const [written] =
+          known.version > 0
+            ? await this.query<{ version: string }>(
+                'schedule_update',
+                `UPDATE deck_schedules SET version = version + 1, state = $3, updated_at = $4
+                   WHERE device_id = $1 AND deck_id = $2 AND version = $5 RETURNING version`,
+                [deviceId, deckId, next.state, now, known.version],
+              )
+            : await this.query<{ version: string }>(
+                'schedule_insert',
+                `INSERT INTO deck_schedules (device_id, deck_id, version, state, updated_at) VALUES ($1, $2, $5, $3, $4)
+                   ON CONFLICT (device_id, deck_id) DO NOTHING RETURNING version`,
+                // A new row starts at the time, not at 1: a version kept from a row removed meanwhile never matches it.
+                [deviceId, deckId, next.state, now, Date.now()],
+              );
+        if (written) {
+          this.rememberSchedule(key, { version: Number(written.version), state: next.state });
+          return next.result;
+        }
+        if (attempt >= 50) throw new StorageUnavailable('The schedule is too busy');
+        known = undefined;
+      }
+    });
+    const settled = work.then(
+      () => undefined,
+      () => {
+        this.scheduleSeen.delete(key);
+      },
     );
-    return Number(row!.turn);
+    this.scheduleQueue.set(key, settled);
+    void settled.then(() => {
+      if (this.scheduleQueue.get(key) === settled) this.scheduleQueue.delete(key);
+    });
+    return work;
+  }
+
+  private rememberSchedule(key: string, seen: { version: number; state: string | undefined }): void {
+    // Bounded: a forgotten entry costs one more read.
+    if (this.scheduleSeen.size >= 50_000) this.scheduleSeen.clear();
+    this.scheduleSeen.set(key, seen);
+  }
+
+  async schedule(deviceId: string, deckId: number): Promise<string | undefined> {
+    const [row] = await this.query<{ state: string }>(
+      'schedule_state',
+      'SELECT state FROM deck_schedules WHERE device_id = $1 AND deck_id = $2',
+      [deviceId, deckId],
+    );
+    return row?.state;
+  }
+
+  async forgetDevice(deviceId: string): Promise<void> {
+    await this.transaction(async (sql) => {
+      await sql.run('DELETE FROM deck_schedules WHERE device_id = ?', [deviceId]);
+      await sql.run('DELETE FROM bookmarks WHERE device_id = ?', [deviceId]);
+    });
+    for (const key of this.scheduleSeen.keys())
+      if (key.startsWith(`${deviceId}/`)) this.scheduleSeen.delete(key);
+  }
+
+  async removeSchedulesBefore(cutoff: string): Promise<number> {
+    const rows = await this.query<{ n: string }>(
+      'remove_schedules',
+      "WITH gone AS (DELETE FROM deck_schedules WHERE device_id <> '' AND updated_at < $1 RETURNING 1) SELECT COUNT(*) AS n FROM gone",
+      [cutoff],
+    );
+    this.scheduleSeen.clear();
+    return Number(rows[0]?.n ?? 0);
   }
 
   async picture(ref: string, size: PictureSize): Promise<PictureFile | undefined> {
@@ -229,11 +349,8 @@ export class PostgresStorage implements Storage {
 
   async importContent(content: ContentSnapshot, mode: ImportMode): Promise<ContentCounts> {
     const now = new Date().toISOString();
-    return this.transaction(async (sql) => {
-      // One import at a time, across instances and commands.
-      await sql.run(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
-      return importContent(sql, content, mode, now);
-    });
+    // One import at a time, across instances and commands.
+    return this.lockedTransaction((sql) => importContent(sql, content, mode, now));
   }
 
   async ping(): Promise<void> {

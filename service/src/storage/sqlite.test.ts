@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, it } from 'node:test';
+import { errorReply } from '../http/api.ts';
+import { buildApp } from '../http/app.ts';
 import { StorageUnavailable } from './errors.ts';
 import { SqliteStorage } from './sqlite.ts';
 import * as catalogue from './migrations/001_catalogue.ts';
@@ -38,6 +40,71 @@ describe('SQLite storage on a full disk', () => {
   });
 });
 
+describe(
+  'SQLite storage whose file fails under it',
+  { skip: existsSync('/proc/self/fd') ? undefined : 'no /proc' },
+  () => {
+    it('takes an I/O error from a statement as the database being unavailable (503) and reopens the connection', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'lumora-ioerr-'));
+      try {
+        const file = join(dir, 'db.sqlite');
+        const storage = await SqliteStorage.open(file, { checkpoints: false });
+        assert.equal(await storage.toggleBookmark('before', 1), true);
+        // The connection's descriptors of the file and its log taken from under it, as a failing disk would.
+        const held = readdirSync('/proc/self/fd').filter((fd) => {
+          try {
+            return [file, `${file}-wal`].includes(readlinkSync(`/proc/self/fd/${fd}`));
+          } catch {
+            return false;
+          }
+        });
+        assert.ok(held.length > 0);
+        for (const fd of held) closeSync(Number(fd));
+        let failure: unknown;
+        try {
+          await storage.toggleBookmark('during', 1);
+        } catch (error) {
+          failure = error;
+        }
+        assert.ok(failure instanceof StorageUnavailable, String(failure));
+        const code = (failure.cause as { errcode?: number }).errcode!;
+        assert.equal(code & 0xff, 10, `an SQLITE_IOERR, not ${code}`);
+        assert.ok(code > 0xff, 'an extended code');
+        assert.equal(errorReply(failure).status, 503);
+        // A new connection: the earlier bookmark is there, the failed one is not.
+        assert.equal(await storage.isBookmarked('before', 1), true);
+        assert.equal(await storage.isBookmarked('during', 1), false);
+        assert.equal(await storage.toggleBookmark('after', 1), true);
+        await storage.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  },
+);
+
+describe('SQLite storage whose file is deleted under a running service', () => {
+  it('answers 503 from then on and never makes a new empty database there', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-gone-'));
+    try {
+      const file = join(dir, 'db.sqlite');
+      const storage = await SqliteStorage.open(file);
+      const app = buildApp({ storage, publicUrl: 'http://x' });
+      assert.equal((await app.inject({ url: '/healthz' })).statusCode, 200);
+      for (const name of [file, `${file}-wal`, `${file}-shm`]) rmSync(name, { force: true });
+      for (const url of ['/healthz', '/api/get_category', '/healthz', '/api/get_test/1', '/healthz']) {
+        const res = await app.inject({ url });
+        assert.equal(res.statusCode, 503, url);
+        assert.equal(typeof res.json<{ msg?: unknown }>().msg, 'string');
+      }
+      assert.equal(existsSync(file), false, 'no new database at its path');
+      await storage.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('SQLite storage made before migrations were recorded', () => {
   it('adopts the tables, keeps their rows and bookmarks, and seeds nothing', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumora-old-'));
@@ -55,7 +122,11 @@ describe('SQLite storage made before migrations were recorded', () => {
         ['Mine'],
       );
       assert.equal(await storage.isBookmarked('d', 7), true);
-      assert.equal(await storage.nextQuestionTurn(7), 0);
+      assert.equal(
+        await storage.updateSchedule('d', 7, (state) => ({ state: 'x', result: state })),
+        undefined,
+      );
+      assert.equal(await storage.schedule('d', 7), 'x');
       await storage.close();
       const again = await SqliteStorage.open(file);
       assert.equal((await again.categories()).length, 1, 'migrations run once');

@@ -2,6 +2,7 @@
 // Every statement is parameterised and prepared once.
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { importContent, readContent } from './content_sql.ts';
 import { StorageUnavailable } from './errors.ts';
@@ -41,8 +42,12 @@ export class SqliteStorage implements Storage {
   // noticed by ping() and the connection reopened.
   private identity = '';
   private readonly statements = new Map<string, StatementSync>();
+  // The scheduling rows as last written here (see updateSchedule).
+  private readonly scheduleSeen = new Map<string, { version: number; state: string | undefined }>();
   private readonly path: string;
   private checkpointer: WalCheckpointer | undefined;
+  /** Set once the database has been made: later openings must find it, never make a new one. */
+  private made = false;
 
   private constructor(path: string) {
     this.path = path;
@@ -98,10 +103,10 @@ export class SqliteStorage implements Storage {
   }
 
   /** The checkpoint thread's last result, for tests and diagnostics; undefined without one. */
-  async checkpointStatus(): Promise<{ log: number; checkpointed: number } | undefined> {
+  async checkpointStatus(): Promise<{ log: number; checkpointed: number; runs: number } | undefined> {
     if (!this.checkpointer?.running) return undefined;
-    const { log, checkpointed } = await this.checkpointer.status();
-    return { log, checkpointed };
+    const { log, checkpointed, runs } = await this.checkpointer.status();
+    return { log, checkpointed, runs };
   }
 
   /** The open connection, reopened after a failure noticed by ping(). */
@@ -109,8 +114,10 @@ export class SqliteStorage implements Storage {
     if (this.db) return this.db;
     let db: DatabaseSync;
     try {
-      // Reopening never creates the folder: a vanished database stays an error.
-      db = new DatabaseSync(this.path);
+      // Reopening creates neither the folder nor the file (mode=rw): a vanished
+      // database stays an error instead of becoming a new, empty one.
+      const memory = this.path === ':memory:';
+      db = new DatabaseSync(this.made && !memory ? `${pathToFileURL(this.path).href}?mode=rw` : this.path);
       db.exec(
         'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;' +
           ` PRAGMA wal_autocheckpoint = ${this.autoCheckpointFrames()}; PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT};`,
@@ -119,6 +126,7 @@ export class SqliteStorage implements Storage {
       throw new StorageUnavailable('The database cannot be opened', { cause: error });
     }
     this.db = db;
+    this.made = true;
     this.identity = this.fileIdentity() ?? '';
     return db;
   }
@@ -137,6 +145,7 @@ export class SqliteStorage implements Storage {
     const db = this.db;
     this.db = undefined;
     this.statements.clear();
+    this.scheduleSeen.clear();
     try {
       db?.close();
     } catch {
@@ -292,14 +301,80 @@ export class SqliteStorage implements Storage {
     );
   }
 
-  async nextQuestionTurn(deckId: number): Promise<number> {
+  async updateSchedule<T>(
+    deviceId: string,
+    deckId: number,
+    change: (state: string | undefined) => { state: string; result: T },
+  ): Promise<T> {
+    // A compare-and-set on the version, in one statement and without a
+    // transaction: the state last written here is kept, so the usual change
+    // is one UPDATE; a write from another connection or process makes it
+    // read again. Nothing is awaited in between.
     return this.guard(() => {
-      const row = this.sql(
-        `INSERT INTO question_turns (deck_id, turn) VALUES (?, 0)
-           ON CONFLICT (deck_id) DO UPDATE SET turn = question_turns.turn + 1 RETURNING turn`,
-      ).get(deckId) as { turn: number };
-      return Number(row.turn);
+      const key = `${deviceId}/${deckId}`;
+      let known = this.scheduleSeen.get(key);
+      for (let attempt = 0; ; attempt++) {
+        if (known === undefined) {
+          const row = this.sql(
+            'SELECT version, state FROM deck_schedules WHERE device_id = ? AND deck_id = ?',
+          ).get(deviceId, deckId) as { version: number; state: string } | undefined;
+          known = row ? { version: Number(row.version), state: row.state } : { version: 0, state: undefined };
+        }
+        const next = change(known.state);
+        const now = new Date().toISOString();
+        const written = (
+          known.version > 0
+            ? this.sql(
+                `UPDATE deck_schedules SET version = version + 1, state = ?, updated_at = ?
+                   WHERE device_id = ? AND deck_id = ? AND version = ? RETURNING version`,
+              ).get(next.state, now, deviceId, deckId, known.version)
+            : // A new row starts at the time, not at 1: a version kept from a row removed meanwhile never matches it.
+              this.sql(
+                `INSERT INTO deck_schedules (device_id, deck_id, version, state, updated_at) VALUES (?, ?, ?, ?, ?)
+                   ON CONFLICT (device_id, deck_id) DO NOTHING RETURNING version`,
+              ).get(deviceId, deckId, Date.now(), next.state, now)
+        ) as { version: number } | undefined;
+        if (written) {
+          if (this.scheduleSeen.size >= 50_000) this.scheduleSeen.clear();
+          this.scheduleSeen.set(key, { version: Number(written.version), state: next.state });
+          return next.result;
+        }
+        if (attempt >= 50) throw new StorageUnavailable('The schedule is too busy');
+        known = undefined;
+      }
     });
+  }
+
+  async schedule(deviceId: string, deckId: number): Promise<string | undefined> {
+    return this.guard(
+      () =>
+        (
+          this.sql('SELECT state FROM deck_schedules WHERE device_id = ? AND deck_id = ?').get(
+            deviceId,
+            deckId,
+          ) as { state: string } | undefined
+        )?.state,
+    );
+  }
+
+  async forgetDevice(deviceId: string): Promise<void> {
+    this.guard(() =>
+      this.transaction(this.connection(), () => {
+        this.sql('DELETE FROM deck_schedules WHERE device_id = ?').run(deviceId);
+        this.sql('DELETE FROM bookmarks WHERE device_id = ?').run(deviceId);
+      }),
+    );
+    for (const key of this.scheduleSeen.keys())
+      if (key.startsWith(`${deviceId}/`)) this.scheduleSeen.delete(key);
+  }
+
+  async removeSchedulesBefore(cutoff: string): Promise<number> {
+    this.scheduleSeen.clear();
+    return this.guard(() =>
+      Number(
+        this.sql("DELETE FROM deck_schedules WHERE device_id <> '' AND updated_at < ?").run(cutoff).changes,
+      ),
+    );
   }
 
   async picture(ref: string, size: PictureSize): Promise<PictureFile | undefined> {

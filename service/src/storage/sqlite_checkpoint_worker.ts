@@ -6,6 +6,7 @@
 import { statSync } from 'node:fs';
 import { setPriority } from 'node:os';
 import { DatabaseSync } from 'node:sqlite';
+import { pathToFileURL } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
 
 export interface CheckpointWorkerData {
@@ -20,6 +21,8 @@ export interface CheckpointStatus {
   /** The last checkpoint that found a WAL: its frames, and those of them now in the database file. */
   log: number;
   checkpointed: number;
+  /** Checkpoints run so far, so that a caller can wait for one begun after a moment of its own. */
+  runs: number;
 }
 
 const { path, intervalMs } = workerData as CheckpointWorkerData;
@@ -28,7 +31,7 @@ let db: DatabaseSync | undefined;
 let identity = '';
 let timer: NodeJS.Timeout | undefined;
 let closing = false;
-const status: CheckpointStatus = { kind: 'status', log: 0, checkpointed: 0 };
+const status: CheckpointStatus = { kind: 'status', log: 0, checkpointed: 0, runs: 0 };
 
 function fileIdentity(): string | undefined {
   try {
@@ -58,7 +61,8 @@ function connection(): DatabaseSync | undefined {
   if (db && now === identity) return db;
   drop();
   if (now === undefined) return undefined;
-  const fresh = new DatabaseSync(path);
+  // mode=rw: a file deleted since the check above is not made anew.
+  const fresh = new DatabaseSync(`${pathToFileURL(path).href}?mode=rw`);
   // synchronous=NORMAL makes the checkpoint fsync the WAL before copying and
   // the database after it, as the serving connection's own checkpoints did.
   fresh.exec('PRAGMA synchronous = NORMAL; PRAGMA busy_timeout = 5000;');
@@ -74,6 +78,7 @@ function checkpoint(): void {
     if (!conn) return;
     const row = conn.prepare('PRAGMA wal_checkpoint(PASSIVE)').get() as
       { busy: number; log: number; checkpointed: number } | undefined;
+    status.runs++;
     if (!row || row.log <= 0) return;
     status.log = row.log;
     status.checkpointed = row.checkpointed;

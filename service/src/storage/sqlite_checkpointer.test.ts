@@ -77,25 +77,51 @@ describe('SQLite checkpoints in their own thread', () => {
     }
   });
 
-  it('keep the WAL bounded under writes that never pause', async () => {
-    const dir = folder();
-    try {
-      const file = join(dir, 'db.sqlite');
-      const backstopFrames = 64;
-      const storage = await SqliteStorage.open(file, { checkpoints: { intervalMs: 1, backstopFrames } });
-      const pageSize = Number(
-        (serving(storage).prepare('PRAGMA page_size').get() as { page_size: number }).page_size,
-      );
-      // Thousands of commits without a pause: a PASSIVE checkpoint alone never
-      // catches up with them, so only the serving connection's own bound ends the WAL.
-      for (let i = 0; i < 4000; i++) await storage.toggleBookmark(DEVICE, 1 + (i % 5));
-      const frames = (statSync(`${file}-wal`).size - 32) / (pageSize + 24);
-      assert.ok(frames <= 8 * backstopFrames, `${frames} frames in the WAL`);
-      await storage.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+  // The most frames one bookmark toggle adds to the WAL (its table and index pages, a few each).
+  const ONE_COMMIT = 16;
+  const backstopFrames = 64;
+  const walFrames = (file: string, pageSize: number) => (statSync(`${file}-wal`).size - 32) / (pageSize + 24);
+
+  // Thousands of commits without a pause: a PASSIVE checkpoint of the thread
+  // alone never catches up with them, so the serving connection's own bound
+  // is what ends the WAL. With the thread kept from running (as on a loaded
+  // machine) nothing else holds the log: it never grows past that bound and
+  // one commit. With the thread copying meanwhile, a copy under way may hold
+  // the log open a while (how long depends on the machine), so what holds is
+  // that it starts over once the thread has caught up.
+  for (const [name, intervalMs] of [
+    ['the thread kept from running', 60_000],
+    ['the thread checkpointing all the time', 1],
+  ] as const) {
+    it(`keep the WAL bounded under writes that never pause, ${name}`, async () => {
+      const dir = folder();
+      try {
+        const file = join(dir, 'db.sqlite');
+        const storage = await SqliteStorage.open(file, { checkpoints: { intervalMs, backstopFrames } });
+        const pageSize = Number(
+          (serving(storage).prepare('PRAGMA page_size').get() as { page_size: number }).page_size,
+        );
+        for (let i = 0; i < 4000; i++) await storage.toggleBookmark(DEVICE, 1 + (i % 5));
+        if (intervalMs > 1000) {
+          const frames = walFrames(file, pageSize);
+          assert.ok(frames <= backstopFrames + ONE_COMMIT, `${frames} frames in the WAL`);
+        } else {
+          // A checkpoint begun after the last write, that copied the whole log.
+          const after = (await storage.checkpointStatus())!.runs + 1;
+          await until(async () => {
+            const status = await storage.checkpointStatus();
+            return status !== undefined && status.runs > after && status.checkpointed === status.log;
+          }, 'the thread caught up');
+          await storage.toggleBookmark(DEVICE, 1);
+          const { log } = serving(storage).prepare('PRAGMA wal_checkpoint(PASSIVE)').get() as { log: number };
+          assert.ok(log <= ONE_COMMIT, `${log} frames in the WAL after it started over`);
+        }
+        await storage.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 
   it('close after the thread’s last checkpoint: no WAL left, every write in the file', async () => {
     const dir = folder();

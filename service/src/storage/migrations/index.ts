@@ -4,6 +4,7 @@ import * as catalogue from './001_catalogue.ts';
 import * as content from './002_content.ts';
 import * as cardsVersion from './003_cards_version.ts';
 import * as deckLanguage from './004_deck_language.ts';
+import * as schedules from './005_schedules.ts';
 
 export interface Migration {
   id: string;
@@ -11,7 +12,7 @@ export interface Migration {
   postgres: string;
 }
 
-export const migrations: readonly Migration[] = [catalogue, content, cardsVersion, deckLanguage];
+export const migrations: readonly Migration[] = [catalogue, content, cardsVersion, deckLanguage, schedules];
 
 /** Marks that the built-in catalogue was seeded, so that it never is again. */
 export const SEEDED = 'seed_catalogue';
