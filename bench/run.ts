@@ -143,7 +143,7 @@ async function webPart(work: string): Promise<Figure[]> {
   }
 }
 
-// `npm run bench -- web` (or store, service) runs those parts alone and writes no results file.
+// `npm run bench -- web` (or store, service, import) runs those parts alone and writes no results file.
 const only = process.argv.slice(2);
 const wanted = (part: string) => only.length === 0 || only.includes(part);
 const work = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
@@ -156,6 +156,10 @@ try {
   if (wanted('service'))
     figures.push(
       ...(await measured('service under load', async () => (await import('./load_bench')).loadFigures(work))),
+    );
+  if (wanted('import'))
+    figures.push(
+      ...(await measured('content import', async () => (await import('./import_bench')).importFigures(work))),
     );
   if (wanted('web')) figures.push(...(await measured('web', () => webPart(work))));
 } finally {

@@ -18,6 +18,8 @@ export interface Opened {
   bringBack(): Promise<void>;
   /** Opens a second storage on the same database, as another instance would. */
   another(): Promise<Storage>;
+  /** The database's address, for a test's own connection (PostgreSQL only). */
+  databaseUrl?: string;
   close(): Promise<void>;
 }
 
@@ -92,6 +94,7 @@ const postgres: Engine = {
     const opened: Storage[] = [storage];
     return {
       storage,
+      databaseUrl: url,
       async takeAway() {
         c.halt();
       },

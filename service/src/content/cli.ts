@@ -1,5 +1,10 @@
 // `npm run content -- import <folder> [--replace]`, `… check <folder>`, `… export <folder>`.
-import { runContentCommand } from './content_command.ts';
+import { availableParallelism } from 'node:os';
+
+// Pictures are processed on the thread pool, one per core: the pool must be
+// that large before its first use, so the command itself is loaded after.
+process.env.UV_THREADPOOL_SIZE ??= String(availableParallelism() + 1);
+const { runContentCommand } = await import('./content_command.ts');
 
 try {
   process.exitCode = await runContentCommand(process.argv.slice(2));

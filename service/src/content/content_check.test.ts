@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { crc32 } from 'node:zlib';
 import { checkContentFolder } from './content_import.ts';
-import { nameFromFileName } from './names.ts';
+import { nameFromFileName, nameKey } from './names.ts';
 import { drawing, makeFolder, photo, soundDeck, type FolderSpec } from './test_folders.ts';
 
 const json = (value: unknown) => JSON.stringify(value);
@@ -33,10 +33,56 @@ describe('names come from file names', () => {
     ['  many__spaces_ .png', true, 'Many spaces'],
     ['v1.2_notes', false, 'V1.2 notes'],
     ['ice-cream.webp', true, 'Ice-cream'],
+    // Only the last extension goes, whatever its case; other dots and spaces stay.
+    ['Mr. Fox.final.JPG', true, 'Mr. Fox.final'],
+    ['mr._fox.PNG', true, 'Mr. fox'],
+    ['St. Ives  harbour.jpeg', true, 'St. Ives harbour'],
+    ['3.14_pie.webp', true, '3.14 pie'],
+    ['Dr. Who', false, 'Dr. Who'],
+    ['tulip.SVG', true, 'Tulip'],
+    ['no_extension', true, 'No extension'],
   ];
   for (const [file, isFile, name] of cases) {
     it(`${file} → ${name}`, () => assert.equal(nameFromFileName(file, isFile), name));
   }
+});
+
+describe('names are told apart as people see them', () => {
+  const same: [string, string][] = [
+    ['Café', 'Cafe\u0301'],
+    ['Farm animals', 'Farm Animals'],
+    ['Cat', 'Cat\u200b'],
+    ['Straße', 'STRASSE'],
+    ['ＣＡＴ', 'cat'],
+    ['ﬁsh', 'fish'],
+    [' two  words ', 'two words'],
+  ];
+  for (const [a, b] of same) {
+    it(`${JSON.stringify(a)} is ${JSON.stringify(b)}`, () => assert.equal(nameKey(a), nameKey(b)));
+  }
+  const different: [string, string][] = [
+    ['Cafe', 'Café'],
+    ['Cat', 'Cats'],
+  ];
+  for (const [a, b] of different) {
+    it(`${JSON.stringify(a)} is not ${JSON.stringify(b)}`, () => assert.notEqual(nameKey(a), nameKey(b)));
+  }
+
+  it('stores names composed (NFC), from file names and manifests alike', async () => {
+    const result = await check({
+      ...(await soundDeck('Cafe\u0301/D\u00e9cor', 3)),
+      'Cafe\u0301/D\u00e9cor/cre\u0300me.jpg': await photo(41),
+      'Cafe\u0301/D\u00e9cor/manifest.json': json({
+        cards: { 'card1.jpg': 'Pie\u0300ce' },
+        level: 'Nin\u0303o',
+      }),
+    });
+    assert.deepEqual(result.problems, []);
+    const [subject] = result.content!.subjects;
+    const names = [subject!.name, subject!.decks[0]!.level, ...subject!.decks[0]!.cards.map((c) => c.name)];
+    assert.deepEqual(names, ['Café', 'Niño', 'Pièce', 'Card2', 'Card3', 'Crème']);
+    assert.ok(names.every((n) => n === n.normalize('NFC')));
+  });
 });
 
 describe('a sound folder', () => {
@@ -106,6 +152,21 @@ describe('a sound folder', () => {
   });
 });
 
+describe('links inside the content folder', () => {
+  it('are followed, to pictures and to folders', async () => {
+    const result = await check({
+      ...(await soundDeck('S/D')),
+      'S/icon.jpg': { link: 'D/card1.jpg' },
+      'S/Again': { link: 'D' },
+    });
+    assert.deepEqual(result.problems, []);
+    assert.deepEqual(
+      result.content!.subjects[0]!.decks.map((d) => d.name),
+      ['Again', 'D'],
+    );
+  });
+});
+
 describe('every problem is reported with its file, and nothing is made of a folder with one', () => {
   const cases: { what: string; spec: () => Promise<FolderSpec>; problems: [string, RegExp][] }[] = [
     {
@@ -133,6 +194,39 @@ describe('every problem is reported with its file, and nothing is made of a fold
       what: 'an unreadable file',
       spec: async () => ({ ...(await soundDeck('S/D')), 'S/D/gone.jpg': { danglingLink: true } }),
       problems: [['S/D/gone.jpg', /unreadable/]],
+    },
+    {
+      what: 'a named pipe under a picture name',
+      spec: async () => ({ ...(await soundDeck('S/D')), 'S/D/pipe.png': { fifo: true } }),
+      problems: [['S/D/pipe.png', /not a regular file: a named pipe/]],
+    },
+    {
+      what: 'a named pipe as a manifest',
+      spec: async () => ({ ...(await soundDeck('S/D')), 'S/D/manifest.json': { fifo: true } }),
+      problems: [['S/D/manifest.json', /not a regular file: a named pipe/]],
+    },
+    {
+      what: 'a link to a device',
+      spec: async () => ({ ...(await soundDeck('S/D')), 'S/D/zero.png': { link: '/dev/zero' } }),
+      problems: [['S/D/zero.png', /a link that leads out of the content folder/]],
+    },
+    {
+      what: 'a linked folder outside the content folder',
+      spec: async () => ({ ...(await soundDeck('S/D')), Etc: { link: '/etc' }, 'S/Etc': { link: '/etc' } }),
+      problems: [
+        ['Etc', /a link that leads out of the content folder/],
+        ['S/Etc', /a link that leads out of the content folder/],
+      ],
+    },
+    {
+      what: 'a link that climbs out with "..", to a picture',
+      spec: async () => ({
+        ...(await soundDeck('S/D')),
+        'S/D/out.jpg': { link: '../../../outside.jpg' },
+      }),
+      problems: [
+        ['S/D/out.jpg', /a link that leads out of the content folder|unreadable: a link to nothing/],
+      ],
     },
     {
       what: 'a malformed SVG',
@@ -194,6 +288,65 @@ describe('every problem is reported with its file, and nothing is made of a fold
         'Zoo/manifest.json': json({ name: 'ANIMALS' }),
       }),
       problems: [['Zoo', /the same subject name "ANIMALS" as Animals/]],
+    },
+    {
+      what: 'a NUL in a name',
+      spec: async () => ({
+        ...(await soundDeck('S/D')),
+        'S/D/manifest.json': json({ name: 'Farm\u0000yard' }),
+      }),
+      problems: [['S/D', /the deck's name holds a control or invisible character \(U\+0000\)/]],
+    },
+    {
+      what: 'a bell in a card name',
+      spec: async () => ({
+        ...(await soundDeck('S/D')),
+        'S/D/manifest.json': json({ cards: { 'card2.jpg': 'Ding\u0007' } }),
+      }),
+      problems: [['S/D/card2.jpg', /the card's name holds a control or invisible character \(U\+0007\)/]],
+    },
+    {
+      what: 'an escape sequence in a file name',
+      spec: async () => ({ ...(await soundDeck('S/D')), 'S/D/\u001b[31mred.jpg': await photo(24) }),
+      problems: [['S/D/\u001b[31mred.jpg', /\(U\+001B\)/]],
+    },
+    {
+      what: 'a zero-width space that makes a twin look different',
+      spec: async () => ({ ...(await soundDeck('S/D')), 'S/D/card1\u200b.jpg': await photo(25) }),
+      problems: [['S/D/card1\u200b.jpg', /\(U\+200B\)/]],
+    },
+    {
+      what: 'a bidirectional override in a subject name',
+      spec: async () => ({ ...(await soundDeck('S/D')), 'S/manifest.json': json({ name: '\u202egnp.exe' }) }),
+      problems: [['S', /the subject's name holds a control or invisible character \(U\+202E\)/]],
+    },
+    {
+      what: 'an escape sequence in a level and a question',
+      spec: async () => ({
+        ...(await soundDeck('S/D')),
+        'S/D/manifest.json': json({ level: 'L1\u001b[2J', question: 'Where\u200e is the {name}?' }),
+      }),
+      problems: [
+        ['S/D/manifest.json', /"level" holds a control or invisible character \(U\+001B\)/],
+        ['S/D/manifest.json', /"question" holds a control or invisible character \(U\+200E\)/],
+      ],
+    },
+    {
+      what: 'one card name composed and decomposed',
+      spec: async () => ({
+        ...(await soundDeck('S/D')),
+        'S/D/Caf\u00e9.jpg': await photo(26),
+        'S/D/Cafe\u0301.jpg': await photo(27),
+      }),
+      problems: [['S/D/Caf\u00e9.jpg', /the same card name "Café" as Cafe\u0301.jpg/]],
+    },
+    {
+      what: 'two deck names that differ only in folded case',
+      spec: async () => ({
+        ...(await soundDeck('S/Straße')),
+        ...(await soundDeck('S/STRASSE', 4, 5)),
+      }),
+      problems: [['S/Straße', /the same deck name "Straße" as STRASSE/]],
     },
     {
       what: 'a deck of fewer than four cards',
@@ -266,7 +419,8 @@ describe('every problem is reported with its file, and nothing is made of a fold
     },
   ];
   for (const c of cases) {
-    it(c.what, async () => {
+    // Bounded: a file that is read without care can hang the check.
+    it(c.what, { timeout: 20_000 }, async () => {
       const result = await check(await c.spec());
       assert.equal(result.content, undefined, 'nothing to import');
       const got = result.problems.map((p) => `${p.file}: ${p.reason}`);

@@ -8,6 +8,7 @@ import { openStorage } from '../storage/open.ts';
 import { exportContent } from './content_export.ts';
 import { checkContentFolder, describeCounts, importContentFolder } from './content_import.ts';
 import type { Problem } from './content_folder.ts';
+import { printable } from './names.ts';
 import { terminalProgress } from './progress_bar.ts';
 
 const USAGE = `Usage:
@@ -18,7 +19,10 @@ const USAGE = `Usage:
 The database is the service's: DATABASE (a SQLite file) or DATABASE_URL (postgres://…).`;
 
 function printProblems(folder: string, problems: Problem[]) {
-  const lines = problems.map((p) => `  ${p.file === '' ? folder : join(folder, p.file)}: ${p.reason}`);
+  // File names and manifest texts may hold escape sequences: shown as code points, never sent to the terminal.
+  const lines = problems.map(
+    (p) => `  ${printable(p.file === '' ? folder : join(folder, p.file))}: ${printable(p.reason)}`,
+  );
   const count = `${problems.length} problem${problems.length === 1 ? '' : 's'}`;
   process.stderr.write(`${lines.join('\n')}\nNothing imported: ${count} to mend first.\n`);
 }

@@ -1,4 +1,5 @@
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, realpath, stat } from 'node:fs/promises';
+import type { Dirent, Stats } from 'node:fs';
 import { join } from 'node:path';
 import {
   MANIFEST,
@@ -9,7 +10,8 @@ import {
   type RootManifest,
   type SubjectManifest,
 } from './manifest.ts';
-import { compareFileNames, nameFromFileName, nameKey } from './names.ts';
+import { compareFileNames, forbiddenCharacter, nameFromFileName, nameKey, normalName } from './names.ts';
+import { kindOf, readInside, resolveInside } from './safe_read.ts';
 
 // Reads the shape of a content folder: a folder per subject, in it a folder
 // per deck, in that a picture per card, each with an optional manifest.json.
@@ -48,9 +50,14 @@ export interface FolderSubject {
 }
 
 export interface FolderReading {
+  /** The folder's real path, inside which every file named is read. */
+  realRoot: string;
   subjects: FolderSubject[];
   problems: Problem[];
 }
+
+/** A manifest is a few lines; anything larger is not one. */
+const MAX_MANIFEST_BYTES = 1024 * 1024;
 
 /** The test picks four different cards. */
 export const MIN_CARDS = 4;
@@ -72,6 +79,8 @@ interface Entries {
 /** What every step of one reading shares: the content folder and where problems go. */
 interface Walk {
   root: string;
+  /** The folder's real path: links may lead only inside it. */
+  realRoot: string;
   report: (file: string, reason: string) => void;
 }
 
@@ -79,9 +88,17 @@ const rel = (...parts: string[]) => parts.filter((p) => p !== '').join('/');
 
 export async function readContentFolder(root: string): Promise<FolderReading> {
   const problems: Problem[] = [];
-  const walk: Walk = { root, report: (file, reason) => problems.push({ file, reason }) };
+  const report = (file: string, reason: string) => problems.push({ file, reason });
+  let realRoot: string;
+  try {
+    realRoot = await realpath(root);
+  } catch (e) {
+    report('', `unreadable folder (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+    return { realRoot: root, subjects: [], problems };
+  }
+  const walk: Walk = { root, realRoot, report };
   const entries = await list(walk, '');
-  if (!entries) return { subjects: [], problems };
+  if (!entries) return { realRoot, subjects: [], problems };
   const manifest = await manifestOf<RootManifest>(walk, '', entries, (t) => readManifest('root', t));
   for (const file of entries.files) {
     if (file !== MANIFEST)
@@ -91,12 +108,20 @@ export async function readContentFolder(root: string): Promise<FolderReading> {
   const subjects: FolderSubject[] = [];
   const sameName = sameNameCheck(walk, 'subject');
   for (const folder of ordered(walk, '', entries.folders, manifest.order, 'the subject folder')) {
-    const subject = await readSubject(walk, folder);
-    if (!subject) continue;
-    sameName(folder, subject.name, folder);
+    const read = await readSubject(walk, folder);
+    if (!read) continue;
+    const { sound, ...subject } = read;
+    if (sound) sameName(folder, subject.name, folder);
     subjects.push(subject);
   }
-  return { subjects, problems };
+  return { realRoot, subjects, problems };
+}
+
+function kindOfEntry(entry: Dirent): string {
+  if (entry.isFIFO()) return 'a named pipe';
+  if (entry.isSocket()) return 'a socket';
+  if (entry.isCharacterDevice() || entry.isBlockDevice()) return 'a device';
+  return 'not a plain file';
 }
 
 /** A folder's folders and files by name, without the files systems leave; undefined when unreadable. */
@@ -106,14 +131,22 @@ async function list(walk: Walk, folder: string): Promise<Entries | undefined> {
     const out: Entries = { folders: [], files: [] };
     for (const entry of entries) {
       if (ignored(entry.name)) continue;
-      let isFolder = entry.isDirectory();
+      const file = rel(folder, entry.name);
+      let kind: Stats | undefined;
       if (entry.isSymbolicLink()) {
-        try {
-          isFolder = (await stat(join(walk.root, folder, entry.name))).isDirectory();
-        } catch {
-          walk.report(rel(folder, entry.name), 'unreadable: a link to nothing');
+        // A link is followed only while it stays inside the content folder.
+        const resolved = await resolveInside(walk.realRoot, join(walk.root, file));
+        if ('problem' in resolved) {
+          walk.report(file, resolved.problem);
           continue;
         }
+        kind = await stat(resolved.real);
+      }
+      const isFolder = kind ? kind.isDirectory() : entry.isDirectory();
+      const isFile = kind ? kind.isFile() : entry.isFile();
+      if (!isFolder && !isFile) {
+        walk.report(file, `not a regular file: ${kind ? kindOf(kind) : kindOfEntry(entry)}`);
+        continue;
       }
       (isFolder ? out.folders : out.files).push(entry.name);
     }
@@ -135,14 +168,12 @@ async function manifestOf<T>(
 ): Promise<T> {
   if (!entries.files.includes(MANIFEST)) return {} as T;
   const file = rel(folder, MANIFEST);
-  let text: string;
-  try {
-    text = await readFile(join(walk.root, file), 'utf8');
-  } catch (e) {
-    walk.report(file, `unreadable (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+  const bytes = await readInside(walk.realRoot, join(walk.root, file), MAX_MANIFEST_BYTES);
+  if ('problem' in bytes) {
+    walk.report(file, bytes.problem);
     return {} as T;
   }
-  const reading = read(text);
+  const reading = read(new TextDecoder().decode(bytes.bytes));
   for (const reason of reading.problems) walk.report(file, reason);
   return reading.manifest;
 }
@@ -163,10 +194,16 @@ function ordered(
   return [...first, ...names.filter((n) => !first.includes(n))];
 }
 
-function checkName(walk: Walk, file: string, name: string, what: string) {
-  if (name.trim() === '') walk.report(file, `the ${what} has no name`);
+/** Reports a name that cannot be shown or spoken as it stands; true when it is sound. */
+function checkName(walk: Walk, file: string, name: string, what: string): boolean {
+  const forbidden = forbiddenCharacter(name);
+  if (name === '') walk.report(file, `the ${what} has no name`);
+  else if (forbidden)
+    walk.report(file, `the ${what}'s name holds a control or invisible character (${forbidden})`);
   else if (name.length > MAX_NAME)
     walk.report(file, `the ${what}'s name is longer than ${MAX_NAME} characters`);
+  else return true;
+  return false;
 }
 
 /** Reports a name that an earlier entry of the same folder already has (compared by their keys). */
@@ -185,7 +222,10 @@ function iconFileOf(walk: Walk, folder: string, entries: Entries): string | unde
   return icons[0] === undefined ? undefined : rel(folder, icons[0]);
 }
 
-async function readSubject(walk: Walk, folder: string): Promise<FolderSubject | undefined> {
+async function readSubject(
+  walk: Walk,
+  folder: string,
+): Promise<(FolderSubject & { sound: boolean }) | undefined> {
   const entries = await list(walk, folder);
   if (!entries) return undefined;
   const manifest = await manifestOf<SubjectManifest>(walk, folder, entries, (t) =>
@@ -201,9 +241,9 @@ async function readSubject(walk: Walk, folder: string): Promise<FolderSubject | 
   if (entries.folders.length === 0) walk.report(folder, 'the subject has no deck folders');
   const icon =
     subjectIcon(walk, folder, entries, decks, manifestIcon) ?? iconFile ?? decks[0]?.iconFile ?? '';
-  const name = (manifest.name ?? nameFromFileName(folder, false)).trim();
-  checkName(walk, folder, name, 'subject');
-  return { name, iconFile: icon, decks, folder };
+  const name = normalName(manifest.name ?? nameFromFileName(folder, false));
+  const sound = checkName(walk, folder, name, 'subject');
+  return { name, sound, iconFile: icon, decks, folder };
 }
 
 async function readDecks(
@@ -215,14 +255,15 @@ async function readDecks(
   const decks: FolderDeck[] = [];
   const sameName = sameNameCheck(walk, 'deck');
   for (const deckFolder of ordered(walk, folder, entries.folders, manifest.order, 'the deck folder')) {
-    const deck = await readDeck(
+    const read = await readDeck(
       walk,
       rel(folder, deckFolder),
       nameFromFileName(deckFolder, false),
       manifest.language,
     );
-    if (!deck) continue;
-    sameName(deck.folder, deck.name, deckFolder);
+    if (!read) continue;
+    const { sound, ...deck } = read;
+    if (sound) sameName(deck.folder, deck.name, deckFolder);
     decks.push(deck);
   }
   return decks;
@@ -262,7 +303,7 @@ async function readDeck(
   folder: string,
   fallbackName: string,
   subjectLanguage: string | undefined,
-): Promise<FolderDeck | undefined> {
+): Promise<(FolderDeck & { sound: boolean }) | undefined> {
   const entries = await list(walk, folder);
   if (!entries) return undefined;
   const manifest = await manifestOf<DeckManifest>(walk, folder, entries, (t) => readManifest('deck', t));
@@ -279,13 +320,14 @@ async function readDeck(
     );
   }
   const icon = deckIcon(walk, folder, pictureFiles, manifest) ?? iconFile ?? cards[0]?.file ?? '';
-  const name = (manifest.name ?? fallbackName).trim();
-  checkName(walk, folder, name, 'deck');
+  const name = normalName(manifest.name ?? fallbackName);
+  const sound = checkName(walk, folder, name, 'deck');
   const language = manifest.language ?? subjectLanguage;
   return {
     name,
-    level: manifest.level ?? '',
-    questionTemplate: manifest.question ?? null,
+    sound,
+    level: normalName(manifest.level ?? ''),
+    questionTemplate: manifest.question === undefined ? null : normalName(manifest.question),
     ...(language !== undefined && { language }),
     iconFile: icon,
     cards,
@@ -303,10 +345,9 @@ function readCards(walk: Walk, folder: string, pictureFiles: string[], manifest:
   const sameName = sameNameCheck(walk, 'card');
   const cards: FolderCard[] = [];
   for (const file of ordered(walk, folder, pictureFiles, manifest.order, 'the file')) {
-    const name = (manifest.cards?.[file] ?? nameFromFileName(file, true)).trim();
+    const name = normalName(manifest.cards?.[file] ?? nameFromFileName(file, true));
     const path = rel(folder, file);
-    checkName(walk, path, name, 'card');
-    sameName(path, name, file);
+    if (checkName(walk, path, name, 'card')) sameName(path, name, file);
     cards.push({ name, file: path });
   }
   return cards;

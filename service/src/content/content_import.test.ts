@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import sharp from 'sharp';
 import { BookmarkResponse } from '../../../src/model/bookmark_response';
 import { CategoryListResponse } from '../../../src/model/category_list_response';
@@ -17,8 +19,9 @@ import { engines, type Opened } from '../../test/engines.ts';
 import { buildApp } from '../http/app.ts';
 import type { ContentSnapshot, PictureSize, Storage } from '../storage/interface.ts';
 import { exportContent } from './content_export.ts';
-import { importContentFolder } from './content_import.ts';
+import { ImportFailed, importContentFolder } from './content_import.ts';
 import { SIZE_BOXES } from './picture_sizes.ts';
+import type { Progress } from './progress_bar.ts';
 import { sniffPicture } from './sniff.ts';
 import { drawing, makeFolder, photo, soundDeck, writeFolder, type FolderSpec } from './test_folders.ts';
 
@@ -48,6 +51,14 @@ async function ownFolder(): Promise<FolderSpec> {
     'pets/Garden/frog.jpg': await photo(58),
     ...(await soundDeck('Kitchen/Breakfast', 4, 60)),
   };
+}
+
+/** A deck of four photos named by a letter and numbers: "A1.jpg" … */
+async function cards(deck: string, letter: string, from: number): Promise<FolderSpec> {
+  const spec: FolderSpec = {};
+  for (let i = from; i < from + 4; i++)
+    spec[`${deck}/${letter}${i}.jpg`] = await photo(i * 7 + letter.charCodeAt(0));
+  return spec;
 }
 
 async function get(app: FastifyInstance, url: string) {
@@ -114,11 +125,12 @@ const shape = (content: ContentSnapshot) => ({
 for (const engine of engines) {
   describe(`content folders on ${engine.name}`, { skip: engine.skip }, () => {
     const opened: Opened[] = [];
-    const fresh = async () => {
+    const openFresh = async () => {
       const db = await engine.open();
       opened.push(db);
-      return db.storage;
+      return db;
     };
+    const fresh = async () => (await openFresh()).storage;
     after(async () => {
       for (const db of opened) await db.close();
     });
@@ -258,6 +270,36 @@ for (const engine of engines) {
           assert.deepEqual(shape(await storage.readContent()), before);
         });
       }
+
+      it('a picture that changes after the check stops the import in a sentence, leaving nothing behind', async () => {
+        const storage = await fresh();
+        const before = shape(await storage.readContent());
+        const folder = await makeFolder(await ownFolder());
+        try {
+          const changeOne: Progress = {
+            start: (label) => {
+              if (label === 'Saving pictures')
+                writeFileSync(join(folder.path, 'pets/Garden/ant.jpg'), Buffer.from('not the checked bytes'));
+            },
+            tick() {},
+            done() {},
+          };
+          await assert.rejects(
+            importContentFolder(storage, folder.path, 'add', changeOne),
+            (error: Error) => {
+              assert.ok(error instanceof ImportFailed);
+              assert.match(
+                error.message,
+                /^The content could not be saved: .*ant\.jpg changed during the import\./,
+              );
+              return true;
+            },
+          );
+          assert.deepEqual(shape(await storage.readContent()), before);
+        } finally {
+          await folder.remove();
+        }
+      });
 
       it('a write that fails part way leaves nothing behind', async () => {
         const storage = await fresh();
@@ -493,6 +535,132 @@ for (const engine of engines) {
       }
     });
 
+    describe('while other instances serve', { skip: engine.name !== 'postgres' && 'PostgreSQL only' }, () => {
+      it('a --replace import removes a deck that gains a bookmark meanwhile, with that bookmark', async () => {
+        const db = await openFresh();
+        const storage = db.storage;
+        const spec = { ...(await cards('Keep/Deck', 'A', 1)), ...(await cards('Gone/Deck', 'B', 1)) };
+        assert.ok('counts' in (await importFolder(storage, spec, 'add')));
+        const gone = (await storage.categories()).find((s) => s.name === 'Gone')!;
+        const [deck] = await storage.decksOf(gone.id, DEVICE);
+        const other = new pg.Client({ connectionString: db.databaseUrl });
+        const watcher = new pg.Client({ connectionString: db.databaseUrl });
+        await other.connect();
+        await watcher.connect();
+        try {
+          // Another instance holds the deck's row while it bookmarks it, so
+          // the import reaches the deck in the middle of that bookmarking.
+          await other.query('BEGIN');
+          await other.query('SELECT 1 FROM decks WHERE id = $1 FOR UPDATE', [deck!.id]);
+          const importing = importFolder(storage, await cards('Keep/Deck', 'A', 1), 'replace');
+          const settled = importing.then(
+            () => true,
+            () => true,
+          );
+          for (;;) {
+            const waits = await watcher.query(
+              "SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+            );
+            if (waits.rowCount! > 0 || (await Promise.race([settled, Promise.resolve(false)]))) break;
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+          await other.query('INSERT INTO bookmarks (device_id, deck_id, created_at) VALUES ($1, $2, $3)', [
+            DEVICE,
+            deck!.id,
+            new Date().toISOString(),
+          ]);
+          await other.query('COMMIT');
+          const outcome = await importing;
+          assert.ok('counts' in outcome, JSON.stringify(outcome));
+          assert.equal(await storage.deck(deck!.id), undefined);
+          assert.deepEqual(await storage.bookmarkedDecks(DEVICE), []);
+        } finally {
+          await other.end();
+          await watcher.end();
+        }
+      });
+
+      it('a write the database refuses is told in a sentence, and nothing is written', async () => {
+        const db = await openFresh();
+        const storage = db.storage;
+        const before = shape(await storage.readContent());
+        const admin = new pg.Client({ connectionString: db.databaseUrl });
+        await admin.connect();
+        try {
+          await admin.query('ALTER TABLE cards ADD CONSTRAINT refuse_all CHECK (false) NOT VALID');
+          await assert.rejects(importFolder(storage, await cards('New/Deck', 'A', 1)), (error: Error) => {
+            assert.ok(error instanceof ImportFailed);
+            assert.equal(
+              error.message,
+              'The content could not be saved: the database refused it. Nothing was changed.',
+            );
+            return true;
+          });
+          await admin.query('ALTER TABLE cards DROP CONSTRAINT refuse_all');
+          assert.deepEqual(shape(await storage.readContent()), before);
+        } finally {
+          await admin.end();
+        }
+      });
+    });
+
+    describe('a re-import matches subjects by their folded name and decks within their own subject', () => {
+      /** Every deck as "subject/deck: cards", in order; the built-in ones come first. */
+      const shown = async (storage: Storage) =>
+        (await storage.readContent()).subjects.flatMap((s) =>
+          s.decks.map((d) => `${s.name}/${d.name}: ${d.cards.map((c) => c.name).join(' ')}`),
+        );
+      const cases: {
+        what: string;
+        first: () => Promise<FolderSpec>;
+        second: () => Promise<FolderSpec>;
+        after: string[];
+      }[] = [
+        {
+          what: 'a deck renamed in case only',
+          first: () => cards('Zoo/Farm animals', 'A', 1),
+          second: () => cards('Zoo/Farm Animals', 'A', 5),
+          after: ['Zoo/Farm Animals: A5 A6 A7 A8'],
+        },
+        {
+          what: 'a subject and deck whose names come composed, then decomposed',
+          first: () => cards('Caf\u00e9/D\u00e9cor', 'A', 1),
+          second: () => cards('Cafe\u0301/De\u0301cor', 'A', 5),
+          after: ['Café/Décor: A5 A6 A7 A8'],
+        },
+        {
+          what: 'a deck named like a deck of another subject',
+          first: async () => ({
+            ...(await cards('Park/Birds', 'B', 1)),
+            ...(await cards('Zoo/Birds', 'A', 1)),
+          }),
+          second: () => cards('Zoo/Birds', 'A', 5),
+          after: ['Park/Birds: B1 B2 B3 B4', 'Zoo/Birds: A5 A6 A7 A8'],
+        },
+      ];
+      for (const c of cases) {
+        it(c.what, async () => {
+          const storage = await fresh();
+          assert.ok('counts' in (await importFolder(storage, await c.first(), 'add')));
+          const before = (await storage.readContent()).subjects.flatMap((s) => s.decks).length;
+          const [deck] = await storage.decksOf((await storage.categories()).at(-1)!.id, DEVICE);
+          await storage.toggleBookmark(DEVICE, deck!.id);
+          assert.ok('counts' in (await importFolder(storage, await c.second(), 'add')));
+          assert.deepEqual((await shown(storage)).slice(-c.after.length), c.after);
+          assert.equal(
+            (await storage.readContent()).subjects.flatMap((s) => s.decks).length,
+            before,
+            'no deck added',
+          );
+          assert.deepEqual(
+            (await storage.bookmarkedDecks(DEVICE)).map((d) => d.id),
+            [deck!.id],
+            'the bookmark stays with its deck',
+          );
+        });
+      }
+    });
+
     it('keeps bookmarks of decks that a re-import replaces by name', async () => {
       const storage = await fresh();
       const folder = await makeFolder(await ownFolder());
@@ -580,6 +748,7 @@ describe('the content command', () => {
     const folder = await makeFolder({
       ...(await ownFolder()),
       'pets/Garden/x.gif': 'GIF89a',
+      'pets/Garden/\u001b]0;owned\u0007.jpg': await photo(99),
       ...(await soundDeck('New/Tiny', 2)),
     });
     try {
@@ -589,8 +758,9 @@ describe('the content command', () => {
       assert.equal(result.stdout, '');
       assert.deepEqual(result.stderr.split('\n'), [
         `  ${join(folder.path, 'New/Tiny')}: the deck has 2 cards; its test needs at least 4`,
+        `  ${join(folder.path, 'pets/Garden/<U+001B>]0;owned<U+0007>.jpg')}: the card's name holds a control or invisible character (U+001B)`,
         `  ${join(folder.path, 'pets/Garden/x.gif')}: unsupported picture format GIF (PNG, JPEG, WebP or SVG expected)`,
-        'Nothing imported: 2 problems to mend first.',
+        'Nothing imported: 3 problems to mend first.',
         '',
       ]);
       const check = await command(['check', join(work.path, 'nowhere')], database);

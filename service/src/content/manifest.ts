@@ -1,4 +1,5 @@
 // The optional manifest.json of a content folder: what file names cannot say.
+import { forbiddenCharacter } from './names.ts';
 
 export const MANIFEST = 'manifest.json';
 
@@ -108,6 +109,9 @@ export function readManifest(kind: ManifestKind, text: string): ManifestReading<
     const limit = key === 'name' ? MAX_NAME : key === 'level' ? MAX_LEVEL : MAX_QUESTION;
     if (key !== 'level' && value.trim() === '') problems.push(`"${key}" is empty`);
     if (value.length > limit) problems.push(`"${key}" is longer than ${limit} characters`);
+    // The name is checked with the names from file names; these two only here.
+    const forbidden = key === 'name' ? undefined : forbiddenCharacter(value);
+    if (forbidden) problems.push(`"${key}" holds a control or invisible character (${forbidden})`);
   }
   const question = manifest['question'];
   if (typeof question === 'string' && question.split(NAME_PLACEHOLDER).length !== 2) {

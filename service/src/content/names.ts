@@ -15,9 +15,31 @@ export function compareFileNames(a: string, b: string): number {
   return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 }
 
-/** Names are told apart without regard to case or surrounding spaces. */
-export function nameKey(name: string): string {
-  return name.trim().toLocaleLowerCase('en');
+/** Names are told apart by one folded key (see storage/name_key.ts). */
+export { nameKey } from '../storage/name_key.ts';
+
+/** A name as it is stored: composed (NFC), without surrounding spaces. */
+export function normalName(name: string): string {
+  return name.normalize('NFC').trim();
+}
+
+// Characters no name may hold: controls (NUL, bell, escape…), formatting and
+// bidirectional overrides (zero-width spaces, direction marks and embeddings,
+// soft hyphens), line separators and lone surrogates. The zero-width joiner
+// and non-joiner stay: some scripts and emoji need them.
+const FORBIDDEN = /[\p{Cc}\p{Cs}\p{Zl}\p{Zp}]|(?![\u200c\u200d])\p{Cf}/u;
+
+/** The code point of the first character a name may not hold, as "U+001B", or undefined. */
+export function forbiddenCharacter(text: string): string | undefined {
+  const found = FORBIDDEN.exec(text)?.[0];
+  return found === undefined ? undefined : codePoint(found);
+}
+
+const codePoint = (c: string) => `U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+
+/** Text fit for a terminal: every character a name may not hold is shown as its code point. */
+export function printable(text: string): string {
+  return text.replace(new RegExp(FORBIDDEN.source, 'gu'), (c) => `<${codePoint(c)}>`);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { renderAsync, Resvg } from '@resvg/resvg-js';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import type { PictureFile, PictureRef, PictureSize, StoredPictureSize } from '../storage/interface.ts';
 import {
   BACKDROP,
@@ -28,6 +28,8 @@ export interface PreparedPicture {
 export type PictureCheck = { picture: PreparedPicture } | { problem: string };
 
 const WEBP = 'image/webp';
+/** Encoding effort of lossy WebP (0–6): the lower levels cost a fraction of the time for files a little larger. */
+const WEBP_EFFORT = 0;
 const SIZES = Object.keys(SIZE_BOXES) as PictureSize[];
 
 /** The stored name of a picture: the SHA-256 of its bytes, so equal files are stored once. */
@@ -61,16 +63,66 @@ export async function preparePicture(bytes: Uint8Array): Promise<PictureCheck> {
 
 type Sized = { sizes: Map<PictureSize, Uint8Array> } | { problem: string };
 
+/**
+ * The least scale (at most 1) at which the picture still fills or fits every
+ * box as each box needs: every size is made from one decoding at this scale.
+ */
+function workingScale(width: number, height: number): number {
+  let scale = 0;
+  for (const box of Object.values(SIZE_BOXES)) {
+    const fill = box.fit === 'cover' ? Math.max : Math.min;
+    scale = Math.max(scale, fill(box.width / width, box.height / height));
+  }
+  return Math.min(1, scale);
+}
+
+/** The long side of the small copy on which the part of a photo that draws the eye is found. */
+const ATTENTION_PROXY = 256;
+
+/**
+ * A photo scaled to fill the box (never enlarged) and cropped as the app
+ * would, keeping the part that draws the eye. That part is found on a small
+ * copy, which costs a fraction of finding it on the full-sized one.
+ */
+async function filled(working: () => Sharp, width: number, height: number, box: SizeBox) {
+  const scale = Math.min(1, Math.max(box.width / width, box.height / height));
+  const scaledWidth = Math.round(width * scale);
+  const scaledHeight = Math.round(height * scale);
+  const cropWidth = Math.min(box.width, scaledWidth);
+  const cropHeight = Math.min(box.height, scaledHeight);
+  const scaled = working().resize({ width: scaledWidth, height: scaledHeight, fit: 'fill' });
+  if (cropWidth === scaledWidth && cropHeight === scaledHeight) return scaled;
+  const small = Math.min(1, ATTENTION_PROXY / Math.max(scaledWidth, scaledHeight));
+  const { info } = await working()
+    .resize({
+      width: Math.max(1, Math.round(cropWidth * small)),
+      height: Math.max(1, Math.round(cropHeight * small)),
+      fit: 'cover',
+      position: 'attention',
+    })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const clamp = (n: number, most: number) => Math.min(Math.max(0, Math.round(n)), most);
+  return scaled.extract({
+    left: clamp(-(info.cropOffsetLeft ?? 0) / small, scaledWidth - cropWidth),
+    top: clamp(-(info.cropOffsetTop ?? 0) / small, scaledHeight - cropHeight),
+    width: cropWidth,
+    height: cropHeight,
+  });
+}
+
 async function photoSizes(bytes: Uint8Array, kind: Exclude<PictureKind, 'svg'>): Promise<Sized> {
   const options = { failOn: 'error' as const, limitInputPixels: MAX_PIXELS };
   let width: number;
   let height: number;
+  let hasAlpha: boolean;
   try {
     const meta = await sharp(bytes, { ...options, limitInputPixels: false }).metadata();
     const expected = kind === 'jpeg' ? 'jpeg' : kind;
     if (meta.format !== expected)
       return { problem: 'damaged picture: its content does not match its format' };
     ({ width, height } = meta.autoOrient ?? meta);
+    hasAlpha = meta.hasAlpha;
   } catch {
     return { problem: 'damaged or unreadable picture' };
   }
@@ -84,37 +136,42 @@ async function photoSizes(bytes: Uint8Array, kind: Exclude<PictureKind, 'svg'>):
     return { problem: `too small to show: ${width}×${height} pixels (at least ${MIN_SIDE} on each side)` };
   }
   try {
+    // Decoded once, whole (a damaged file fails here), upright and no larger than the largest size needs.
+    const scale = workingScale(width, height);
+    let decoding = sharp(bytes, options).autoOrient();
+    if (scale < 1)
+      decoding = decoding.resize({ width: Math.round(width * scale), height: Math.round(height * scale) });
+    const { data, info } = await decoding.raw().toBuffer({ resolveWithObject: true });
+    const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
+    const working = () => sharp(data, raw);
     // A picture with see-through parts is a cut-out drawing, not a photo: it is
     // shown whole on the backdrop, as SVG drawings are, rather than cropped.
-    const cutOut = !(await sharp(bytes, options).stats()).isOpaque;
+    const cutOut = hasAlpha && !(await working().stats()).isOpaque;
     const sizes = new Map<PictureSize, Uint8Array>();
     for (const size of SIZES) {
       const box = SIZE_BOXES[size];
       if (cutOut && box.fit === 'cover') {
-        const drawn = await sharp(bytes, options)
-          .autoOrient()
+        const drawn = await working()
           .resize({
             width: Math.round(box.width * DRAWING_SHARE),
             height: Math.round(box.height * DRAWING_SHARE),
             fit: 'inside',
           })
-          .png()
+          .png({ compressionLevel: 1 })
           .toBuffer();
         sizes.set(size, await onBackdrop(drawn, box));
         continue;
       }
-      const out = await sharp(bytes, options)
-        .autoOrient()
-        // Filled boxes crop as the app would, keeping the part of the photo that draws the eye.
-        .resize({
-          width: box.width,
-          height: box.height,
-          fit: box.fit === 'contain' ? 'inside' : 'cover',
-          position: 'attention',
-          withoutEnlargement: true,
-        })
-        .webp({ quality: 82 })
-        .toBuffer();
+      const framed =
+        box.fit === 'contain'
+          ? working().resize({
+              width: box.width,
+              height: box.height,
+              fit: 'inside',
+              withoutEnlargement: true,
+            })
+          : await filled(working, info.width, info.height, box);
+      const out = await framed.webp({ quality: 82, effort: WEBP_EFFORT }).toBuffer();
       sizes.set(size, new Uint8Array(out));
     }
     return { sizes };

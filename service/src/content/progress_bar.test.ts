@@ -27,12 +27,24 @@ describe('the progress bar', () => {
     ]);
   });
 
-  it('writes nothing where the output is not a terminal', () => {
+  it('writes a plain line every few seconds where the output is not a terminal, none for a short step', () => {
     const { fake, written } = stream(false);
-    const progress = terminalProgress(fake);
-    progress.start('Checking pictures', 2);
-    progress.tick();
+    let clock = 0;
+    const progress = terminalProgress(fake, () => clock);
+    progress.start('Checking pictures', 100);
+    for (let i = 1; i <= 100; i++) {
+      clock = i * 200; // a picture every 0.2 s
+      progress.tick();
+    }
     progress.done();
-    assert.deepEqual(written, []);
+    progress.start('Saving', 3);
+    for (let i = 0; i < 3; i++) progress.tick();
+    progress.done();
+    assert.deepEqual(written, [
+      `Checking pictures: 25/100\n`,
+      `Checking pictures: 50/100\n`,
+      `Checking pictures: 75/100\n`,
+      `Checking pictures: 100/100\n`,
+    ]);
   });
 });

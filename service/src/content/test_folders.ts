@@ -1,11 +1,15 @@
 // Small content folders for tests, written from a table of relative paths.
+import { execFileSync } from 'node:child_process';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { tempDir } from '../../../test/temp_dir';
 
-/** A file's bytes, text, or a symbolic link to a path that does not exist. */
-export type FolderEntry = Uint8Array | string | { danglingLink: true };
+/**
+ * A file's bytes, text, a symbolic link (to a path that does not exist, or to
+ * `link`, as written), or a named pipe.
+ */
+export type FolderEntry = Uint8Array | string | { danglingLink: true } | { link: string } | { fifo: true };
 export type FolderSpec = Record<string, FolderEntry>;
 
 export async function makeFolder(spec: FolderSpec): Promise<{ path: string; remove: () => Promise<void> }> {
@@ -20,6 +24,8 @@ export async function writeFolder(root: string, spec: FolderSpec): Promise<void>
     await mkdir(dirname(target), { recursive: true });
     if (typeof entry === 'object' && 'danglingLink' in entry)
       await symlink(join(root, 'nothing-here'), target);
+    else if (typeof entry === 'object' && 'link' in entry) await symlink(entry.link, target);
+    else if (typeof entry === 'object' && 'fifo' in entry) execFileSync('mkfifo', [target]);
     else await writeFile(target, entry);
   }
 }

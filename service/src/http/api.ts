@@ -22,7 +22,7 @@ import {
   TOO_FEW,
 } from './questions.ts';
 import { replySchemas } from './reply_schemas.ts';
-import { StorageUnavailable } from '../storage/errors.ts';
+import { NotStored, StorageUnavailable } from '../storage/errors.ts';
 import {
   STORED_PICTURE,
   type CardRow,
@@ -323,7 +323,10 @@ export function makeApi({
       const deckId = idParam(deckIdText, 'deck');
       const deviceId = deviceParam(fields['device_id']);
       const deck = await existingDeck(deckId);
-      const added = await storage.toggleBookmark(deviceId, deck.id);
+      const added = await storage.toggleBookmark(deviceId, deck.id).catch((error: unknown) => {
+        if (error instanceof NotStored) throw new ReplyError(404, 'Deck not found');
+        throw error;
+      });
       return added
         ? { status: 'add_to_bookmark', message: `${deck.name} added to your bookmarks` }
         : { status: 'remove_from_bookmark', message: `${deck.name} removed from your bookmarks` };

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { corsPolicy } from '../ops/cors_policy.ts';
-import { LogStream } from '../ops/log_stream.ts';
+import { LogStream, type LogSink } from '../ops/log_stream.ts';
 import { redactUrl } from '../ops/redact.ts';
 import { requestLineWriter, type RequestEntry } from './request_log.ts';
 import type { Storage } from '../storage/interface.ts';
@@ -155,6 +155,63 @@ describe('logging', () => {
     assert.equal(warnings.length, 1);
     assert.match(warnings[0]!, /ENOSPC/);
   });
+
+  it(
+    'keeps every line whole through a full disk, resumes when space is freed and counts what it dropped',
+    { timeout: 10_000 },
+    async () => {
+      // A disk with `room` bytes left: a write takes what fits, then fails with ENOSPC.
+      let room = 150;
+      let out = Buffer.alloc(0);
+      const events: string[] = [];
+      let notify = () => {};
+      const sink: LogSink = (chunk, done) => {
+        setImmediate(() => {
+          if (room === 0) {
+            events.push('full');
+            notify();
+            return done(Object.assign(new Error('no space'), { code: 'ENOSPC' }), 0);
+          }
+          const taken = Math.min(room, chunk.length);
+          room -= taken;
+          out = Buffer.concat([out, chunk.subarray(0, taken)]);
+          notify();
+          done(null, taken);
+        });
+      };
+      const until = (test: () => boolean) =>
+        new Promise<void>((resolve) => {
+          notify = () => test() && resolve();
+          notify();
+        });
+      const warnings: string[] = [];
+      const stream = new LogStream(sink, (text) => warnings.push(text));
+      // The stream's retry timer does not hold the process open; the test does, while it waits.
+      const alive = setInterval(() => {}, 1000);
+      const line = (i: number) => `${JSON.stringify({ line: i, msg: 'x'.repeat(20) })}\n`;
+      for (let i = 0; i < 10; i++) stream.write(line(i));
+      await until(() => events.length >= 1);
+      for (let i = 10; i < 15; i++) stream.write(line(i));
+      await until(() => events.length >= 2);
+      room = Infinity;
+      for (let i = 15; i < 20; i++) stream.write(line(i));
+      await until(() => out.toString().endsWith(line(19)));
+      clearInterval(alive);
+
+      const written = out
+        .toString()
+        .split('\n')
+        .filter((l) => l !== '')
+        .map((l) => (JSON.parse(l) as { line: number }).line);
+      const lost = Array.from({ length: 20 }, (_, i) => i).filter((i) => !written.includes(i));
+      assert.ok(written.includes(0) && written.includes(15), written.join(' '));
+      assert.ok(lost.length > 0, 'some lines were dropped while the disk was full');
+      assert.equal(stream.droppedLines, lost.length);
+      assert.equal(warnings.length, 2, warnings.join(''));
+      assert.match(warnings[0]!, /dropped: ENOSPC/);
+      assert.match(warnings[1]!, new RegExp(`after ${lost.length} dropped lines`));
+    },
+  );
 
   it('writes one line per request (or per error reply), never for health probes, without the device id', async () => {
     const storage = await openStorage({ database: ':memory:' });

@@ -4,12 +4,14 @@ import {
   STORED_PICTURE,
   type ContentCounts,
   type ContentSnapshot,
+  type ContentToImport,
   type ImportMode,
   type PictureFile,
   type PictureRef,
   type StoredPictureSize,
   type SubjectContent,
 } from './interface.ts';
+import { nameKey } from './name_key.ts';
 import type { Sql } from './sql.ts';
 
 interface SubjectRecord {
@@ -79,6 +81,10 @@ export async function readContent(sql: Sql): Promise<ContentSnapshot> {
 
 async function deleteDecks(sql: Sql, where: string, params: (string | number)[]): Promise<void> {
   const doomed = `SELECT id FROM decks WHERE ${where}`;
+  // Locked first: a bookmark added meanwhile by another instance waits for
+  // this transaction, then finds its deck gone, instead of slipping in
+  // between the bookmarks' delete and the decks'.
+  if (sql.lockRows) await sql.all(`${doomed} ${sql.lockRows}`, params);
   await sql.run(`DELETE FROM cards WHERE deck_id IN (${doomed})`, params);
   await sql.run(`DELETE FROM bookmarks WHERE deck_id IN (${doomed})`, params);
   await sql.run(`DELETE FROM question_turns WHERE deck_id IN (${doomed})`, params);
@@ -89,7 +95,7 @@ async function deleteDecks(sql: Sql, where: string, params: (string | number)[])
 /** Runs inside the caller's transaction; see ImportMode for the rules. */
 export async function importContent(
   sql: Sql,
-  content: ContentSnapshot,
+  content: ContentToImport,
   mode: ImportMode,
   now: string,
 ): Promise<ContentCounts> {
@@ -126,22 +132,37 @@ export async function importContent(
     );
     return Number(row!.n);
   };
+  // Names match by their folded key: "Farm Animals" is the deck "Farm animals" renamed, not a new one.
+  // Decks match within their own subject only.
+  const subjectIds = new Map<string, number>();
+  for (const row of await sql.all<{ id: number; name: string }>(
+    'SELECT id, name FROM categories ORDER BY id',
+  )) {
+    const key = nameKey(row.name);
+    if (!subjectIds.has(key)) subjectIds.set(key, Number(row.id));
+  }
+  const deckKey = (subjectId: number, name: string) => `${subjectId} ${nameKey(name)}`;
+  const deckIds = new Map<string, number>();
+  for (const row of await sql.all<{ id: number; category_id: number; name: string }>(
+    'SELECT id, category_id, name FROM decks ORDER BY id',
+  )) {
+    const key = deckKey(Number(row.category_id), row.name);
+    if (!deckIds.has(key)) deckIds.set(key, Number(row.id));
+  }
   const subjectBase = await nextPosition('categories');
   const keptSubjects: number[] = [];
   const keptDecks: number[] = [];
   for (const [si, subject] of content.subjects.entries()) {
     check(subject.icon);
-    const [found] = await sql.all<{ id: number }>(
-      'SELECT id FROM categories WHERE name = ? ORDER BY id LIMIT 1',
-      [subject.name],
-    );
+    const found = subjectIds.get(nameKey(subject.name));
     let subjectId: number;
-    if (found) {
-      subjectId = Number(found.id);
+    if (found !== undefined) {
+      subjectId = found;
       if (mode === 'replace') {
         await sql.run('UPDATE categories SET position = ? WHERE id = ?', [si, subjectId]);
       }
-      await sql.run('UPDATE categories SET icon = ?, updated_at = ? WHERE id = ?', [
+      await sql.run('UPDATE categories SET name = ?, icon = ?, updated_at = ? WHERE id = ?', [
+        subject.name,
         subject.icon,
         now,
         subjectId,
@@ -152,6 +173,7 @@ export async function importContent(
         [subject.name, subject.icon, subjectBase + si, now, now],
       );
       subjectId = Number(added!.id);
+      subjectIds.set(nameKey(subject.name), subjectId);
     }
     keptSubjects.push(subjectId);
     counts.subjects++;
@@ -159,17 +181,14 @@ export async function importContent(
     const deckBase = await nextPosition('decks', subjectId);
     for (const [di, deck] of subject.decks.entries()) {
       check(deck.icon);
-      const [same] = await sql.all<{ id: number }>(
-        'SELECT id FROM decks WHERE category_id = ? AND name = ? ORDER BY id LIMIT 1',
-        [subjectId, deck.name],
-      );
+      const same = deckIds.get(deckKey(subjectId, deck.name));
       let deckId: number;
-      if (same) {
-        deckId = Number(same.id);
+      if (same !== undefined) {
+        deckId = same;
         if (mode === 'replace') await sql.run('UPDATE decks SET position = ? WHERE id = ?', [di, deckId]);
         await sql.run(
-          'UPDATE decks SET level = ?, icon = ?, question_template = ?, language = ?, updated_at = ? WHERE id = ?',
-          [deck.level, deck.icon, deck.questionTemplate, deck.language ?? null, now, deckId],
+          'UPDATE decks SET name = ?, level = ?, icon = ?, question_template = ?, language = ?, updated_at = ? WHERE id = ?',
+          [deck.name, deck.level, deck.icon, deck.questionTemplate, deck.language ?? null, now, deckId],
         );
         await sql.run('DELETE FROM cards WHERE deck_id = ?', [deckId]);
       } else {
@@ -189,6 +208,7 @@ export async function importContent(
           ],
         );
         deckId = Number(added!.id);
+        deckIds.set(deckKey(subjectId, deck.name), deckId);
       }
       keptDecks.push(deckId);
       counts.decks++;

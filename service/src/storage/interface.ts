@@ -86,6 +86,16 @@ export interface ContentSnapshot {
   pictures: Map<PictureRef, Map<StoredPictureSize, PictureFile>>;
 }
 
+/**
+ * What an import writes: the subjects, and the stored pictures they name.
+ * The pictures may be read one at a time as they are written, so that a large
+ * import never holds them all at once.
+ */
+export interface ContentToImport {
+  subjects: SubjectContent[];
+  pictures: Iterable<[PictureRef, Map<StoredPictureSize, PictureFile>]>;
+}
+
 export interface ContentCounts {
   subjects: number;
   decks: number;
@@ -150,7 +160,7 @@ export interface Storage {
    * named by a STORED_PICTURE ref must be in `pictures` or already stored;
    * they are stored once per size. Nothing is written when it throws.
    */
-  importContent(content: ContentSnapshot, mode: ImportMode): Promise<ContentCounts>;
+  importContent(content: ContentToImport, mode: ImportMode): Promise<ContentCounts>;
 
   /** Resolves when the database answers a trivial query; rejects otherwise. */
   ping(): Promise<void>;

@@ -2,12 +2,13 @@
 // database. Statements are named, so each pooled connection prepares them once.
 import pg from 'pg';
 import { importContent, readContent } from './content_sql.ts';
-import { StorageUnavailable } from './errors.ts';
+import { isForeignKeyRefusal, NotStored, StorageUnavailable } from './errors.ts';
 import type {
   CardRow,
   CategoryRow,
   ContentCounts,
   ContentSnapshot,
+  ContentToImport,
   DeckRow,
   ImportMode,
   PictureFile,
@@ -128,6 +129,7 @@ export class PostgresStorage implements Storage {
       throw unavailable(error);
     }
     const sql: Sql = {
+      lockRows: 'FOR UPDATE',
       async all<R>(text: string, params: readonly SqlValue[] = []) {
         return (await client.query(numbered(text), params as SqlValue[])).rows as R[];
       },
@@ -217,12 +219,17 @@ export class PostgresStorage implements Storage {
   async toggleBookmark(deviceId: string, deckId: number): Promise<boolean> {
     // One statement: the function takes a per-pair lock, so concurrent toggles
     // from any instance take turns and every one of them counts.
-    const [row] = await this.query<{ added: boolean }>(
-      'toggle_bookmark',
-      'SELECT toggle_bookmark($1, $2, $3) AS added',
-      [deviceId, deckId, new Date().toISOString()],
-    );
-    return row!.added;
+    try {
+      const [row] = await this.query<{ added: boolean }>(
+        'toggle_bookmark',
+        'SELECT toggle_bookmark($1, $2, $3) AS added',
+        [deviceId, deckId, new Date().toISOString()],
+      );
+      return row!.added;
+    } catch (error) {
+      if (isForeignKeyRefusal(error)) throw new NotStored('The deck is no longer stored', { cause: error });
+      throw error;
+    }
   }
 
   async isBookmarked(deviceId: string, deckId: number): Promise<boolean> {
@@ -347,7 +354,7 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  async importContent(content: ContentSnapshot, mode: ImportMode): Promise<ContentCounts> {
+  async importContent(content: ContentToImport, mode: ImportMode): Promise<ContentCounts> {
     const now = new Date().toISOString();
     // One import at a time, across instances and commands.
     return this.lockedTransaction((sql) => importContent(sql, content, mode, now));

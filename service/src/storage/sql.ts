@@ -7,6 +7,12 @@ export type SqlValue = string | number | null | Uint8Array;
 export interface Sql {
   all<T>(text: string, params?: readonly SqlValue[]): Promise<T[]>;
   run(text: string, params?: readonly SqlValue[]): Promise<void>;
+  /**
+   * Ends a SELECT so that the rows it reads stay locked until the transaction
+   * ends ("FOR UPDATE" on PostgreSQL); empty where a transaction already keeps
+   * every other writer out (SQLite).
+   */
+  readonly lockRows?: string;
 }
 
 /** "?" placeholders as PostgreSQL's $1, $2, … (no statement here has a "?" in a literal). */

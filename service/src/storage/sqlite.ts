@@ -5,12 +5,13 @@ import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { importContent, readContent } from './content_sql.ts';
-import { StorageUnavailable } from './errors.ts';
+import { isForeignKeyRefusal, NotStored, StorageUnavailable } from './errors.ts';
 import type {
   CardRow,
   CategoryRow,
   ContentCounts,
   ContentSnapshot,
+  ContentToImport,
   DeckRow,
   ImportMode,
   PictureFile,
@@ -283,11 +284,17 @@ export class SqliteStorage implements Storage {
           deckId,
         ).changes;
         if (Number(removed) > 0) return false;
-        this.sql('INSERT INTO bookmarks (device_id, deck_id, created_at) VALUES (?, ?, ?)').run(
-          deviceId,
-          deckId,
-          new Date().toISOString(),
-        );
+        try {
+          this.sql('INSERT INTO bookmarks (device_id, deck_id, created_at) VALUES (?, ?, ?)').run(
+            deviceId,
+            deckId,
+            new Date().toISOString(),
+          );
+        } catch (error) {
+          if (isForeignKeyRefusal(error))
+            throw new NotStored('The deck is no longer stored', { cause: error });
+          throw error;
+        }
         return true;
       }),
     );
@@ -392,7 +399,7 @@ export class SqliteStorage implements Storage {
     return readContent(syncSql(db));
   }
 
-  async importContent(content: ContentSnapshot, mode: ImportMode): Promise<ContentCounts> {
+  async importContent(content: ContentToImport, mode: ImportMode): Promise<ContentCounts> {
     const db = this.guard(() => this.connection());
     const now = new Date().toISOString();
     return this.transaction(db, () => importContent(syncSql(db), content, mode, now));
@@ -425,12 +432,20 @@ function isFileFailure(error: unknown): boolean {
 /** The engine-neutral code over the synchronous driver. */
 function syncSql(db: DatabaseSync): Sql {
   const bind = (params: readonly SqlValue[] = []) => params as SqlValue[];
+  // Prepared once per text: an import runs the same few statements thousands
+  // of times, and each unreused statement would hold native memory until collected.
+  const statements = new Map<string, StatementSync>();
+  const prepared = (text: string) => {
+    let statement = statements.get(text);
+    if (!statement) statements.set(text, (statement = db.prepare(text)));
+    return statement;
+  };
   return {
     async all<T>(text: string, params?: readonly SqlValue[]) {
-      return db.prepare(text).all(...bind(params)) as T[];
+      return prepared(text).all(...bind(params)) as T[];
     },
     async run(text: string, params?: readonly SqlValue[]) {
-      db.prepare(text).run(...bind(params));
+      prepared(text).run(...bind(params));
     },
   };
 }
