@@ -1,5 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { main, Root } from './src/main';
 
-registerRootComponent(Root);
+// Start-up first: the store's opening and the first requests are under way
+// while the view layer's code is still being read.
 void main();
+registerRootComponent(Root);

@@ -1,24 +1,50 @@
 // Lighthouse's performance score with its default mobile profile (a mid-range
 // phone on a slow 4G line, simulated), on the export as the static server
-// sends it: compressed, hashed files cached for good.
+// sends it beside the API: compressed, hashed files cached for good.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { kB, ms, type Figure } from './figure';
+import { createRequire } from 'node:module';
+import { kB, median, ms, type Figure } from './figure';
 import { CHROMIUM_FLAGS, chromiumPath } from './web_bench';
 
+const { version } = createRequire(import.meta.url)('lighthouse/package.json') as { version: string };
 const RUNS = 5;
 
-/** Median of five runs by score, as Lighthouse's own guidance on variance suggests. */
-export async function lighthouseFigures(url: string): Promise<Figure[]> {
-  const runs: Figure[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(url));
-  const score = (f: Figure) => Number(f.value.split(' ')[0]);
-  const sorted = [...runs].sort((a, b) => score(a) - score(b));
-  const mid = sorted[Math.floor(RUNS / 2)]!;
-  return [{ ...mid, name: `${mid.name}, median of ${RUNS} (all: ${runs.map(score).join(', ')})` }];
+interface LighthouseRun {
+  score: number;
+  lcp: number;
+  tti: number;
+  tbt: number;
+  transferred: number;
 }
 
-async function lighthouseRun(url: string): Promise<Figure> {
+/** Median of five runs by score, as Lighthouse's own guidance on variance suggests; TBT as its own median. */
+export async function lighthouseFigures(url: string): Promise<Figure[]> {
+  const runs: LighthouseRun[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(url));
+  const mid = [...runs].sort((a, b) => a.score - b.score)[Math.floor(RUNS / 2)]!;
+  const tbt = median(runs.map((r) => r.tbt));
+  return [
+    {
+      name: `Lighthouse ${version} performance, default mobile profile, median of ${RUNS} (all: ${runs
+        .map((r) => r.score)
+        .join(', ')})`,
+      value: `${mid.score} (LCP ${ms(mid.lcp)}, TTI ${ms(mid.tti)}, TBT ${ms(mid.tbt)}, ${kB(
+        mid.transferred,
+      )} transferred)`,
+      reference: '≥ 95',
+      ok: mid.score >= 95,
+    },
+    {
+      name: `Lighthouse total blocking time, median of ${RUNS} (all: ${runs.map((r) => ms(r.tbt)).join(', ')})`,
+      value: ms(tbt),
+      reference: '≤ 150 ms',
+      ok: tbt <= 150,
+    },
+  ];
+}
+
+async function lighthouseRun(url: string): Promise<LighthouseRun> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_FLAGS],
@@ -31,16 +57,13 @@ async function lighthouseRun(url: string): Promise<Figure> {
     });
     if (!result) throw new Error('Lighthouse gave no result');
     const lhr = result.lhr;
-    const score = Math.round((lhr.categories.performance?.score ?? 0) * 100);
     const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-    const transferred = num('total-byte-weight');
     return {
-      name: 'Lighthouse performance, default mobile profile',
-      value: `${score} (LCP ${ms(num('largest-contentful-paint'))}, TTI ${ms(num('interactive'))}, TBT ${ms(
-        num('total-blocking-time'),
-      )}, ${kB(transferred)} transferred)`,
-      reference: '≥ 90',
-      ok: score >= 90,
+      score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+      lcp: num('largest-contentful-paint'),
+      tti: num('interactive'),
+      tbt: num('total-blocking-time'),
+      transferred: num('total-byte-weight'),
     };
   } finally {
     chrome.kill();

@@ -4,12 +4,9 @@
 // failed while the other parts go on.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../scripts/free-port.mjs';
-import { serveStatic } from '../scripts/static-server.mjs';
 import { figuresTable, measured, printFigures, type Figure } from './figure';
 
 const root = join(import.meta.dirname, '..');
@@ -18,13 +15,25 @@ const LARGE_DECK = 'Five Thousand Cards';
 const BENCH_SUBJECT = 'Bench';
 
 interface BenchService {
-  url: string;
+  /** The address of each instance, in the order their web roots were given. */
+  urls: string[];
   imageHits: () => number;
   close: () => Promise<void>;
 }
 
-/** The reference service in this process, with one more subject holding a 10-card and a 5,000-card deck. */
-async function benchService(work: string): Promise<BenchService> {
+/** Ports for the instances of `benchService`, known before the web exports that point at them. */
+async function benchPorts(count: number): Promise<number[]> {
+  const ports = new Set<number>();
+  while (ports.size < count) ports.add(await freePort());
+  return [...ports];
+}
+
+/**
+ * The reference service in this process, with one more subject holding a
+ * 10-card and a 5,000-card deck: one instance per web root, each serving its
+ * export at / beside the API, as a deployment does (WEB_ROOT), all on one store.
+ */
+async function benchService(work: string, sites: { port: number; webRoot: string }[]): Promise<BenchService> {
   const { buildApp } = await import('../service/src/http/app');
   const { catalogue } = await import('../service/src/storage/seed_catalogue');
   const { openStorage } = await import('../service/src/storage/open');
@@ -50,24 +59,34 @@ async function benchService(work: string): Promise<BenchService> {
     'add',
   );
   let imageHits = 0;
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const served = buildApp({ storage: store, publicUrl: url, logger: false, cors: { kind: 'any' } });
-  // Counts the pictures that reach the service (not served from a cache).
-  served.addHook('onRequest', async (request) => {
-    if (request.url.startsWith('/images/')) imageHits++;
-  });
-  await served.listen({ port, host: '127.0.0.1' });
+  const instances: ReturnType<typeof buildApp>[] = [];
+  for (const { port, webRoot } of sites) {
+    const url = `http://127.0.0.1:${port}`;
+    const served = buildApp({
+      storage: store,
+      publicUrl: url,
+      logger: false,
+      cors: { kind: 'any' },
+      webRoot,
+    });
+    // Counts the pictures that reach the service (not served from a cache).
+    served.addHook('onRequest', async (request) => {
+      if (request.url.startsWith('/images/')) imageHits++;
+    });
+    await served.listen({ port, host: '127.0.0.1' });
+    instances.push(served);
+  }
   return {
-    url,
+    urls: sites.map(({ port }) => `http://127.0.0.1:${port}`),
     imageHits: () => imageHits,
     close: async () => {
-      await served.close();
+      for (const served of instances) await served.close();
       await store.close();
     },
   };
 }
 
+/** The production export, built as `npm run build:web` builds it: tree shaken, inline requires. */
 function exportWeb(projectDir: string, outDir: string, serviceUrl: string) {
   const exported = spawnSync(
     join(root, 'node_modules', '.bin', 'expo'),
@@ -80,6 +99,8 @@ function exportWeb(projectDir: string, outDir: string, serviceUrl: string) {
         EXPO_OFFLINE: '1',
         EXPO_NO_TELEMETRY: '1',
         EXPO_PUBLIC_SERVICE_URL: serviceUrl,
+        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+        EXPO_UNSTABLE_TREE_SHAKING: '1',
         NODE_ENV: 'production',
       },
     },
@@ -87,29 +108,27 @@ function exportWeb(projectDir: string, outDir: string, serviceUrl: string) {
   if (exported.status !== 0) throw new Error(`web export of ${projectDir} failed: ${exported.stderr}`);
 }
 
-const urlOf = (server: Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
 async function webPart(work: string): Promise<Figure[]> {
-  const service = await benchService(work);
-  const servers: Server[] = [];
+  const appDist = join(work, 'dist');
+  const blankDist = join(work, 'blank');
+  const [appPort, blankPort] = await benchPorts(2);
+  const appUrl = `http://127.0.0.1:${appPort}`;
+  exportWeb(root, appDist, appUrl);
+  exportWeb(join(root, 'bench', 'blank'), blankDist, `http://127.0.0.1:${blankPort}`);
+  const service = await benchService(work, [
+    { port: appPort!, webRoot: appDist },
+    { port: blankPort!, webRoot: blankDist },
+  ]);
   try {
-    const appDist = join(work, 'dist');
-    const blankDist = join(work, 'blank');
-    exportWeb(root, appDist, service.url);
-    exportWeb(join(root, 'bench', 'blank'), blankDist, service.url);
     // Loaded here, so that a part that does not load fails alone.
     const { bundleFigures, webFigures } = await import('./web_bench');
     const { lighthouseFigures } = await import('./lighthouse_bench');
     const figures = bundleFigures(appDist, blankDist);
-    const app = await serveStatic(appDist, 0);
-    servers.push(app);
-    const blank = await serveStatic(blankDist, 0);
-    servers.push(blank);
     figures.push(
       ...(await measured('web app in Chromium', () =>
         webFigures({
-          appUrl: urlOf(app),
-          blankUrl: urlOf(blank),
+          appUrl: service.urls[0]!,
+          blankUrl: service.urls[1]!,
           imageHits: service.imageHits,
           smallDeck: SMALL_DECK,
           largeDeck: LARGE_DECK,
@@ -117,10 +136,9 @@ async function webPart(work: string): Promise<Figure[]> {
         }),
       )),
     );
-    figures.push(...(await measured('Lighthouse', () => lighthouseFigures(urlOf(app)))));
+    figures.push(...(await measured('Lighthouse', () => lighthouseFigures(service.urls[0]!))));
     return figures;
   } finally {
-    for (const s of servers) s.close();
     await service.close();
   }
 }
@@ -185,21 +203,26 @@ writeFileSync(
     '  enough of them, loaded by autocannon in another process on other cores; requests per CPU-second',
     '  of the service process against a bare node:http + node:sqlite server answering the same bytes,',
     '  and p99 at 20 connections; then two instances behind nginx on one PostgreSQL database against one.',
-    '- Web: the production export (tree shaken), served by scripts/static-server.mjs with brotli or',
-    '  gzip and immutable caching for hashed files, against Expo’s blank app of the same SDK',
-    '  (bench/blank), exported from the same node_modules and served the same way. JS size is the',
-    '  gzip size of the exported scripts. Bytes on first load are the bytes Chromium received',
-    '  (headers included) for a cold load of the dashboard with its pictures. “Subjects” visible',
-    '  and LCP are taken in the page (an animation-frame probe and the largest-contentful-paint',
-    '  entries) on cold loads in Debian’s Chromium at 390×844 with the CPU slowed down 4× through',
-    '  the DevTools protocol, median of five, each against the blank app’s LCP under the same',
-    '  slow-down. The deck figure is timed in the page from the tap on the tile to the first grid',
-    '  cell, CPU not slowed, median of five after one warm-up. The scroll figure sets the grid’s',
-    '  scrollTop 20 times by 600 px, 250 ms apart, at 4× slow-down, and counts animation frames',
-    '  longer than 50 ms after the first. The pager heap is the used JS heap after two forced',
-    '  garbage collections, on the first card and after paging to the 200th. Lighthouse runs',
-    '  its default mobile profile (simulated slow 4G and 4× CPU) on the same served export, five',
-    '  times; the median score is given with all five.',
+    '- Web: the production export (tree shaken, inline requires), served by the reference service',
+    '  itself beside the API (`WEB_ROOT`: brotli or gzip, immutable caching for hashed files), against',
+    '  Expo’s blank app of the same SDK (bench/blank), exported from the same node_modules with the',
+    '  same build settings and served the same way by a second instance on the same store. JS size is',
+    '  the gzip size of the exported scripts. Bytes on first load are the bytes Chromium received',
+    '  (headers included) for a cold load of the dashboard with its pictures. Start-up: cold loads,',
+    '  each in a fresh browser context, in Debian’s Chromium at 390×844 with the CPU slowed down 4×',
+    '  through the DevTools protocol, and again on slow 4G as well (150 ms round trip, 1.6 Mbps down,',
+    '  750 kbps up); app and blank app alternate, five loads of each per condition. Taken in the page:',
+    '  “Subjects” drawn and all dashboard pictures in view drawn (an animation-frame probe) and the',
+    '  last largest-contentful-paint entry, medians, each against the blank app’s LCP median under',
+    '  the same condition. The deck figure is timed in the page from the tap on the tile to the',
+    '  first grid cell at 4× slow-down, median of five after one warm-up. The scroll figures move',
+    '  the mouse over the grid and turn the wheel (Playwright’s mouse.wheel: real input events that',
+    '  Chromium scrolls itself) 20 times by 600 px, 250 ms apart, then 60 times by 200 px, 16 ms',
+    '  apart, at 4× slow-down, and count animation frames longer than 50 ms after the first. The',
+    '  pager heap is the used JS heap after two forced garbage collections, on the first card and',
+    '  after paging to the 200th. Lighthouse (the version named) runs its default mobile profile',
+    '  (simulated slow 4G and 4× CPU) on the same served export, five times; the median score is',
+    '  given with all five, and the median total blocking time beside it.',
     '  Pictures downloaded are the picture requests that reached the service.',
     '',
     // What the profiles showed and what was tried: kept by hand beside this script.

@@ -68,11 +68,13 @@ export function bundleFigures(appDist: string, blankDist: string): Figure[] {
   ];
 }
 
-// In the page from its first script: when "Subjects" is first drawn, and the
-// largest contentful paints with what they painted.
+// In the page from its first script: when "Subjects" is first drawn, when
+// every dashboard picture in view (subject strip and deck tiles) is first
+// drawn, and the largest contentful paints with what they painted.
 const pageProbe = () => {
   const w = window as unknown as {
     __subjectsAt?: number;
+    __picturesAt?: number;
     __lcp: { at: number; tag: string; deckPicture: boolean; size: number }[];
   };
   w.__lcp = [];
@@ -86,16 +88,31 @@ const pageProbe = () => {
       });
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
-  const look = () => {
-    const found = document.evaluate(
-      "//*[text()='Subjects']",
-      document,
-      null,
-      XPathResult.FIRST_ORDERED_NODE_TYPE,
-      null,
-    ).singleNodeValue;
-    if (found) w.__subjectsAt = performance.now();
-    else requestAnimationFrame(look);
+  const inView = (img: HTMLImageElement) => {
+    const r = img.getBoundingClientRect();
+    return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+  };
+  const look = (now: number) => {
+    if (w.__subjectsAt === undefined) {
+      const found = document.evaluate(
+        "//*[text()='Subjects']",
+        document,
+        null,
+        XPathResult.FIRST_ORDERED_NODE_TYPE,
+        null,
+      ).singleNodeValue;
+      if (found) w.__subjectsAt = now;
+    }
+    if (w.__picturesAt === undefined && document.querySelector('[data-testid="deck-tile"]')) {
+      const pictures = [
+        ...document.querySelectorAll<HTMLImageElement>(
+          '[data-testid="deck-tile"] img, [role="tab"] img, [data-testid^="category"] img',
+        ),
+      ].filter(inView);
+      if (pictures.length > 0 && pictures.every((p) => p.complete && p.naturalWidth > 0))
+        w.__picturesAt = now;
+    }
+    if (w.__subjectsAt === undefined || w.__picturesAt === undefined) requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 };
@@ -127,19 +144,37 @@ async function slowCpu(page: Page, rate = CPU_SLOWDOWN) {
   return cdp;
 }
 
+// Slow 4G as Lighthouse's mobile profile has it: 150 ms round trips, 1.6 Mbps down, 750 kbps up.
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
 interface Load {
   lcp: number;
   lcpDeckPicture: boolean;
   lcpTag: string;
   subjects?: number;
+  pictures?: number;
 }
 
-/** One cold load at 4× CPU slow-down, until the page has settled. */
-async function coldLoad(browser: Browser, url: string, ready: (page: Page) => Promise<void>): Promise<Load> {
+/** One cold load (a fresh browser context) at 4× CPU slow-down, on slow 4G when asked, until the page has settled. */
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  ready: (page: Page) => Promise<void>,
+  slowNetwork = false,
+): Promise<Load> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
-    await slowCpu(page);
+    const cdp = await slowCpu(page);
+    if (slowNetwork) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    }
     await page.goto(url);
     await ready(page);
     await page.waitForLoadState('networkidle');
@@ -147,9 +182,10 @@ async function coldLoad(browser: Browser, url: string, ready: (page: Page) => Pr
     const probe = await page.evaluate(() => {
       const w = window as unknown as {
         __subjectsAt?: number;
+        __picturesAt?: number;
         __lcp: { at: number; tag: string; deckPicture: boolean }[];
       };
-      return { subjects: w.__subjectsAt, lcp: w.__lcp.at(-1) };
+      return { subjects: w.__subjectsAt, pictures: w.__picturesAt, lcp: w.__lcp.at(-1) };
     });
     if (!probe.lcp) throw new Error(`no largest contentful paint on ${url}`);
     return {
@@ -157,6 +193,7 @@ async function coldLoad(browser: Browser, url: string, ready: (page: Page) => Pr
       lcpDeckPicture: probe.lcp.deckPicture,
       lcpTag: probe.lcp.tag.toLowerCase(),
       subjects: probe.subjects,
+      pictures: probe.pictures,
     };
   } finally {
     await context.close();
@@ -222,7 +259,7 @@ export async function webFigures(o: WebBenchOptions): Promise<Figure[]> {
       ['test answers', false, (page) => answerFigures(page)],
       ['5,000-card deck', true, async (page) => [await largeDeckFigure(page, o)]],
       ['5,000-card deck on slow 4G', true, async (page) => [await slowNetworkDeckFigure(page, o)]],
-      ['5,000-card grid scroll', true, async (page) => [await scrollFigure(page, o)]],
+      ['5,000-card grid scroll', true, (page) => scrollFigures(page, o)],
       ['pager heap', true, async (page) => [await pagerHeapFigure(page, o)]],
     ];
     for (const [name, inBenchSubject, journey] of journeys) {
@@ -250,20 +287,60 @@ export async function webFigures(o: WebBenchOptions): Promise<Figure[]> {
   return figures;
 }
 
+/** The start-up figures of one condition (4× CPU, or slow 4G as well), each against the blank app's LCP. */
+function startConditionFigures(
+  app: Load[],
+  blank: Load[],
+  condition: string,
+  targets: { pictures: number; lcp: number },
+): Figure[] {
+  const blankLcp = median(blank.map((l) => l.lcp));
+  const subjects = median(app.map((l) => l.subjects ?? Infinity));
+  const pictures = median(app.map((l) => l.pictures ?? Infinity));
+  const lcp = median(app.map((l) => l.lcp));
+  const lcpOnPicture = app.every((l) => l.lcpDeckPicture);
+  const baseline = `blank app's LCP ${ms(blankLcp)}`;
+  const runs = `median of ${app.length}`;
+  return [
+    {
+      name: `"Subjects" visible, ${condition}, ${runs}`,
+      value: `${ms(subjects)} (${ratio(subjects, blankLcp)})`,
+      baseline,
+      reference: 'shown only',
+    },
+    {
+      name: `dashboard pictures in view all drawn, ${condition}, ${runs}`,
+      value: `${ms(pictures)} (${ratio(pictures, blankLcp)}; all: ${app.map((l) => ms(l.pictures ?? NaN)).join(', ')})`,
+      baseline,
+      reference: `≤ ×${targets.pictures}`,
+      ok: pictures <= targets.pictures * blankLcp,
+    },
+    {
+      name: `LCP, ${condition}, ${runs}`,
+      value: `${ms(lcp)} (${ratio(lcp, blankLcp)}) on ${
+        lcpOnPicture ? "a deck tile's picture" : app.map((l) => l.lcpTag).join(', ')
+      }`,
+      baseline,
+      reference: `≤ ×${targets.lcp}, on a deck tile's picture`,
+      ok: lcp <= targets.lcp * blankLcp && lcpOnPicture,
+    },
+  ];
+}
+
 async function startFigures(browser: Browser, o: WebBenchOptions): Promise<Figure[]> {
   const appBytes = await firstLoadBytes(browser, o.appUrl, dashboardReady);
   const blankBytes = await firstLoadBytes(browser, o.blankUrl, blankReady);
   const blank: Load[] = [];
   const app: Load[] = [];
+  const blankSlow: Load[] = [];
+  const appSlow: Load[] = [];
+  // Alternating, so that the machine's load changes both alike.
   for (let i = 0; i < RUNS; i++) {
     blank.push(await coldLoad(browser, o.blankUrl, blankReady));
     app.push(await coldLoad(browser, o.appUrl, dashboardReady));
+    blankSlow.push(await coldLoad(browser, o.blankUrl, blankReady, true));
+    appSlow.push(await coldLoad(browser, o.appUrl, dashboardReady, true));
   }
-  const blankLcp = median(blank.map((l) => l.lcp));
-  const subjects = median(app.map((l) => l.subjects ?? Infinity));
-  const lcp = median(app.map((l) => l.lcp));
-  const lcpOnPicture = app.every((l) => l.lcpDeckPicture);
-  const baseline = `blank app's LCP ${ms(blankLcp)}`;
   return [
     {
       name: 'bytes fetched on first load (dashboard with its pictures)',
@@ -272,22 +349,11 @@ async function startFigures(browser: Browser, o: WebBenchOptions): Promise<Figur
       reference: '≤ 600 kB',
       ok: appBytes <= 600_000,
     },
-    {
-      name: `"Subjects" visible at ${CPU_SLOWDOWN}× CPU slow-down, median of ${RUNS}`,
-      value: `${ms(subjects)} (${ratio(subjects, blankLcp)})`,
-      baseline,
-      reference: '≤ ×1.5',
-      ok: subjects <= 1.5 * blankLcp,
-    },
-    {
-      name: `LCP at ${CPU_SLOWDOWN}× CPU slow-down, median of ${RUNS}`,
-      value: `${ms(lcp)} (${ratio(lcp, blankLcp)}) on ${
-        lcpOnPicture ? "a deck tile's picture" : app.map((l) => l.lcpTag).join(', ')
-      }`,
-      baseline,
-      reference: "≤ ×2, on a deck tile's picture",
-      ok: lcp <= 2 * blankLcp && lcpOnPicture,
-    },
+    ...startConditionFigures(app, blank, `${CPU_SLOWDOWN}× CPU`, { pictures: 1.8, lcp: 2 }),
+    ...startConditionFigures(appSlow, blankSlow, `slow 4G + ${CPU_SLOWDOWN}× CPU`, {
+      pictures: 1.5,
+      lcp: 1.5,
+    }),
   ];
 }
 
@@ -355,14 +421,19 @@ async function largeDeckFigure(page: Page, o: WebBenchOptions): Promise<Figure> 
   const small: number[] = [];
   const large: number[] = [];
   await timeDeck(page, o.largeDeck); // first fetch warms the service's and the browser's caches alike
-  for (let i = 0; i < RUNS; i++) {
-    small.push(await timeDeck(page, o.smallDeck));
-    large.push(await timeDeck(page, o.largeDeck));
+  const cdp = await slowCpu(page);
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      small.push(await timeDeck(page, o.smallDeck));
+      large.push(await timeDeck(page, o.largeDeck));
+    }
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
   const s = median(small);
   const l = median(large);
   return {
-    name: `tap → first grid cell, 5,000-card deck, median of ${RUNS}`,
+    name: `tap → first grid cell at ${CPU_SLOWDOWN}× CPU, 5,000-card deck, median of ${RUNS}`,
     value: `${ms(l)} (${ratio(l, s)})`,
     baseline: `10-card deck ${ms(s)}`,
     reference: '≤ ×1.3',
@@ -390,14 +461,6 @@ async function timeTestButton(page: Page, name: string): Promise<number> {
   await dashboardReady(page);
   return elapsed;
 }
-
-// Slow 4G as Lighthouse's mobile profile has it: 150 ms round trips, 1.6 Mbps down, 750 kbps up.
-const SLOW_4G = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-};
 
 async function slowNetworkDeckFigure(page: Page, o: WebBenchOptions): Promise<Figure> {
   const small: number[] = [];
@@ -431,64 +494,74 @@ async function slowNetworkDeckFigure(page: Page, o: WebBenchOptions): Promise<Fi
   };
 }
 
-/** The element that scrolls inside a list view. */
-async function scroller(page: Page, testId: string) {
-  const handle = await page.getByTestId(testId).evaluateHandle((root) => {
-    const all = [root, ...root.querySelectorAll('*')] as HTMLElement[];
-    const el = all.find(
-      (e) => e.scrollHeight > e.clientHeight && getComputedStyle(e).overflowY !== 'visible',
-    );
-    if (!el) throw new Error(`nothing scrolls in ${root.getAttribute('data-testid')}`);
-    return el;
+/** Frames drawn while `run` scrolls, at 4× CPU; counted from an animation-frame probe in the page. */
+async function scrollRun(
+  page: Page,
+  run: () => Promise<void>,
+): Promise<{ long: number; count: number; longest: number; first: number }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: [number, number][]; __recording: boolean };
+    w.__frames = [];
+    w.__recording = true;
+    let last = performance.now();
+    const tick = (now: number) => {
+      w.__frames.push([now, now - last]);
+      last = now;
+      if (w.__recording) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
   });
-  return handle;
+  await page.waitForTimeout(300);
+  const startedAt = await page.evaluate(() => performance.now());
+  await run();
+  await page.waitForTimeout(500);
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { __frames: [number, number][]; __recording: boolean };
+    w.__recording = false;
+    return w.__frames;
+  });
+  // The frames drawn once scrolling began; the first of them may be long.
+  const during = frames.filter(([at]) => at > startedAt).map(([, length]) => length);
+  const after = during.slice(1);
+  return {
+    long: after.filter((f) => f > 50).length,
+    count: after.length,
+    longest: Math.max(...after),
+    first: during[0] ?? 0,
+  };
 }
 
-async function scrollFigure(page: Page, o: WebBenchOptions): Promise<Figure> {
-  const STEPS = 20;
-  const STEP_PX = 600;
+/** Real wheel input over the grid (Chromium scrolls it as a mouse wheel does): notches, then a fast spin. */
+async function scrollFigures(page: Page, o: WebBenchOptions): Promise<Figure[]> {
+  const runs: [string, number, number, number][] = [
+    // [what, wheel events, px each, ms between]
+    ['20 wheel notches of 600 px', 20, 600, 250],
+    ['a fast run of 60 wheel events of 200 px', 60, 200, 16],
+  ];
   await deckButton(page, o.largeDeck).click();
   await page.getByTestId('card-cell').first().waitFor({ timeout: 60_000 });
   await page.waitForTimeout(1000);
-  const list = await scroller(page, 'card-grid');
+  const box = await page.getByTestId('card-grid').boundingBox();
+  if (!box) throw new Error('the card grid is not on the page');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const cdp = await slowCpu(page);
+  const figures: Figure[] = [];
   try {
-    await page.evaluate(() => {
-      const w = window as unknown as { __frames: [number, number][]; __recording: boolean };
-      w.__frames = [];
-      w.__recording = true;
-      let last = performance.now();
-      const tick = (now: number) => {
-        w.__frames.push([now, now - last]);
-        last = now;
-        if (w.__recording) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    });
-    await page.waitForTimeout(300);
-    const startedAt = await page.evaluate(() => performance.now());
-    for (let i = 0; i < STEPS; i++) {
-      await list.evaluate((el, px) => {
-        (el as HTMLElement).scrollTop += px;
-      }, STEP_PX);
-      await page.waitForTimeout(250);
+    for (const [what, events, px, gap] of runs) {
+      const r = await scrollRun(page, async () => {
+        for (let i = 0; i < events; i++) {
+          await page.mouse.wheel(0, px);
+          await page.waitForTimeout(gap);
+        }
+      });
+      figures.push({
+        name: `scroll the 5,000-card grid, ${what}, at ${CPU_SLOWDOWN}× CPU: frames over 50 ms after the first`,
+        value: `${r.long} of ${r.count} (longest ${ms(r.longest)}, first ${ms(r.first)})`,
+        reference: '0',
+        ok: r.long === 0,
+      });
     }
-    await page.waitForTimeout(500);
-    const frames = await page.evaluate(() => {
-      const w = window as unknown as { __frames: [number, number][]; __recording: boolean };
-      w.__recording = false;
-      return w.__frames;
-    });
-    // The frames drawn once scrolling began; the first of them may be long.
-    const during = frames.filter(([at]) => at > startedAt).map(([, length]) => length);
-    const after = during.slice(1);
-    const long = after.filter((f) => f > 50);
-    return {
-      name: `scroll the 5,000-card grid ${STEPS} × ${STEP_PX} px at ${CPU_SLOWDOWN}× CPU: frames over 50 ms after the first`,
-      value: `${long.length} of ${after.length} (longest ${ms(Math.max(...after))}, first ${ms(during[0] ?? 0)})`,
-      reference: '0',
-      ok: long.length === 0,
-    };
+    return figures;
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await back(page);

@@ -209,6 +209,8 @@ test.describe('accessibility', () => {
         return e.isConnected && e.textContent;
       }),
     ).toBe(replies[1]!.question);
+    // The questions fetched ahead may still be in the handler: they finish before the page closes.
+    await page.unrouteAll({ behavior: 'wait' });
   });
 
   test("Lighthouse's accessibility audits all pass on the dashboard", async ({ baseURL }) => {

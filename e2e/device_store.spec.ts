@@ -37,8 +37,10 @@ test.describe('device store', () => {
     const ids = deckRequestIds(page);
     await openDashboard(page);
     expect(await boxFileSize(page)).toBe(60);
+    // The reloaded page itself, not a further load of the address: each load asks once.
     await page.reload();
-    await openDashboard(page);
+    await expect(page.getByText('Subjects', { exact: true })).toBeVisible();
+    await expect(page.getByText(/^\d+ Decks$/)).toBeVisible();
     expect(ids).toHaveLength(2);
     expect(ids[0]).toMatch(UUID_V4);
     expect(ids[1]).toBe(ids[0]);

@@ -173,3 +173,22 @@ export async function listOffset(list: Locator, to?: number): Promise<number> {
     return el.scrollTop;
   }, to);
 }
+
+/** A test reply as the browser journeys read it. */
+export interface TestReply {
+  question: string;
+  data: { is_answered: boolean; inup_name: string }[];
+}
+
+/** The test replies, in the order in which they arrived. */
+export function recordTestReplies(page: Page): TestReply[] {
+  const replies: TestReply[] = [];
+  page.on('response', async (response) => {
+    if (!response.url().includes('/api/get_test/')) return;
+    // A question fetched ahead may still be arriving when the journey ends and its page
+    // closes; that body can no longer be read, and no check waits for it.
+    const reply = await response.json().catch(() => undefined);
+    if (reply !== undefined) replies.push(reply as TestReply);
+  });
+  return replies;
+}

@@ -1,23 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
-import { expect, openDashboard, spoken, test } from './fixtures';
+import { expect, openDashboard, spoken, test, recordTestReplies, type TestReply } from './fixtures';
 
 // The README's example content folder, imported into the running service with
 // the content command, as a teacher would with a folder of their own.
 const FOLDER = 'service/content/example';
-
-interface TestReply {
-  question: string;
-  data: { is_answered: boolean; inup_name: string }[];
-}
-
-function recordTestReplies(page: Page): TestReply[] {
-  const replies: TestReply[] = [];
-  page.on('response', async (response) => {
-    if (response.url().includes('/api/get_test/')) replies.push((await response.json()) as TestReply);
-  });
-  return replies;
-}
 
 /** A subject of the dashboard's strip (a tab of its tab list, or a button where it has none). */
 function subject(page: Page, name: string) {

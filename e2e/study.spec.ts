@@ -1,19 +1,4 @@
-import type { Page } from '@playwright/test';
-import { deckTile, expect, heard, openDashboard, spoken, test } from './fixtures';
-
-interface TestReply {
-  question: string;
-  data: { is_answered: boolean }[];
-}
-
-/** The test replies, in the order in which they arrived. */
-function recordTestReplies(page: Page): TestReply[] {
-  const replies: TestReply[] = [];
-  page.on('response', async (response) => {
-    if (response.url().includes('/api/get_test/')) replies.push((await response.json()) as TestReply);
-  });
-  return replies;
-}
+import { deckTile, expect, heard, openDashboard, spoken, test, recordTestReplies } from './fixtures';
 
 test.describe('study', () => {
   test('a deck speaks its name; the pager opens at the tapped card and speaks each card', async ({

@@ -2,6 +2,7 @@
 // free port (with a temporary database), serves the export on 127.0.0.1, and
 // runs the Playwright journeys in Debian's Chromium.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,8 @@ import { webPolicy } from '../service/src/http/web.ts';
 const servicePort = await freePort();
 const serviceUrl = `http://127.0.0.1:${servicePort}`;
 const work = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
+// The content page is on, with a secret made for this run.
+const adminToken = randomBytes(24).toString('hex');
 const dist = join(work, 'dist');
 
 console.log(`Exporting the web app for ${serviceUrl}`);
@@ -28,6 +31,7 @@ const service = spawn(process.execPath, ['--disable-warning=ExperimentalWarning'
     HOST: '127.0.0.1',
     DATABASE: join(work, 'e2e.sqlite'),
     LOG_LEVEL: 'warn',
+    ADMIN_TOKEN: adminToken,
   },
 });
 let code = 1;
@@ -50,6 +54,7 @@ try {
       WEB_URL: webUrl,
       SERVICE_URL: serviceUrl,
       SERVICE_DATABASE: join(work, 'e2e.sqlite'),
+      ADMIN_TOKEN: adminToken,
     },
   });
   code = await new Promise((resolve) => run.on('exit', (status) => resolve(status ?? 1)));

@@ -24,7 +24,10 @@ import { startOfflineCache } from './platform/offline';
 import { setSpeechEngineFactory } from './platform/speech_engine';
 import { lockPortrait, platformUuid, prepareSpeechAudio, styleSystemBars } from './platform/system_ui';
 import { ExpoSpeechEngine } from './platform/speech_engine_expo';
+import { HttpService } from './network/http_service';
+import { preloadPicture } from './platform/picture_preload';
 import { MyRouter } from './router';
+import { firstRequests } from './screens/first_requests';
 import { TtsService } from './text_to_speech/tts_service';
 import { debugLog } from './utils/debug_log';
 import { lightThemeData } from './utils/my_theme';
@@ -121,8 +124,15 @@ export async function main(): Promise<void> {
   if (Platform.OS === 'web') installBrowserBack(window, rootBackStack);
   // Then the address bar follows the page in view.
   if (Platform.OS === 'web') installBrowserAddress(window, pageAddress, onAddressChange);
+  // The store opens while the address is read and the orientation set; when
+  // the address opens the dashboard, its first requests go out meanwhile too.
+  const storeOpened = Pref.instance.init();
+  storeOpened.catch(() => undefined);
   startOfflineCache();
   const link = await initialLink();
+  if (opensDashboard(link)) {
+    firstRequests.start(HttpService.instance, storeOpened, preloadPicture, link.subject);
+  }
   pageLinks.open(link);
   followLinks(openLinkWhileRunning);
   try {
@@ -132,7 +142,7 @@ export async function main(): Promise<void> {
   }
   styleSystemBars();
   try {
-    await Pref.instance.init();
+    await storeOpened;
   } catch (error) {
     debugLog(`Device storage could not be opened: ${String(error)}`);
     runApp(<StorageFailure />);
@@ -140,6 +150,12 @@ export async function main(): Promise<void> {
   }
   await TtsService.instance.init();
   runApp(<MyApp pages={link.pages} />);
+}
+
+/** The address shows the dashboard first (through the splash page); otherwise it is drawn later, beneath. */
+function opensDashboard(link: Link): boolean {
+  const top = link.pages.at(-1)?.name;
+  return top === undefined || top === '/' || top === '/dashboard';
 }
 
 function pageAddress(): string | undefined {

@@ -1,6 +1,7 @@
 // Start-up: settings from the environment, storage (migrated and seeded), the
 // app, and a graceful stop on SIGTERM/SIGINT bounded by the grace period.
 import { pino } from 'pino';
+import { registerAdmin } from './admin/routes.ts';
 import { buildApp } from './http/app.ts';
 import { LogStream } from './ops/log_stream.ts';
 import { requestLineWriter } from './http/request_log.ts';
@@ -36,6 +37,10 @@ const app = buildApp({
   learners: settings.learners,
   answerDays: settings.answerDays,
 });
+// The content page exists only with its secret set.
+if (settings.admin) {
+  await registerAdmin(app, { storage, settings: settings.admin, publicUrl: settings.publicUrl, logger });
+}
 
 let stopping = false;
 const stop = async (signal: string) => {
@@ -76,4 +81,7 @@ try {
   await storage.close().catch(() => undefined);
   process.exit(1);
 }
-logger.info({ engine: storage.engine, web: settings.webRoot !== undefined }, 'ready');
+logger.info(
+  { engine: storage.engine, web: settings.webRoot !== undefined, admin: settings.admin !== undefined },
+  'ready',
+);

@@ -12,7 +12,22 @@ import { NodeFiles } from '../platform/files_node';
 import { Box } from './box';
 
 const [mode, dir, ...rest] = process.argv.slice(2);
-const say = (line: string) => writeSync(1, line + '\n');
+const pause = new Int32Array(new SharedArrayBuffer(4));
+/**
+ * Writes the whole line before going on. Standard output is a non-blocking pipe here: a
+ * parent slow to read (a busy machine) fills it, and a write then fails with EAGAIN.
+ */
+function say(line: string): void {
+  const bytes = Buffer.from(line + '\n');
+  for (let from = 0; from < bytes.length;) {
+    try {
+      from += writeSync(1, bytes, from);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
+      Atomics.wait(pause, 0, 0, 1);
+    }
+  }
+}
 const input = createInterface({ input: process.stdin });
 const go = new Promise<void>((resolve) => input.once('line', () => resolve()));
 

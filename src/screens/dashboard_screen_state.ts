@@ -5,6 +5,7 @@ import { asJsonObject } from '../model/json_readers';
 import type { ProgressDialog } from '../widget/progress_dialog';
 import { sendBookmarkToggle } from './bookmark_toggle';
 import { PageOpener } from './page_opener';
+import { selectedSubject } from './first_requests';
 import { endFailedRequest } from './request_failure';
 import type { ScreenServices } from './screen_services';
 import { ScreenState } from './screen_state';
@@ -67,10 +68,7 @@ export class DashboardScreenState extends ScreenState {
         });
         // The subject the opened address names, where the service still has it.
         const linked = this.services.links?.takeSubject();
-        this.selectedIndex = Math.max(
-          0,
-          linked === undefined ? -1 : this.categories.findIndex((c) => c.id === linked),
-        );
+        this.selectedIndex = selectedSubject(this.categories, linked);
         this.services.links?.noteSubject(this.categories[this.selectedIndex]?.id);
         // The dialog stays up through the first deck fetch, which dismisses it.
         void this.getDecks();

@@ -8,6 +8,7 @@ import { delay } from '../utils/delay';
 import { Pref } from '../utils/pref';
 import { showSnackBarMain } from '../utils/snack_bar_host';
 import type { ProgressDialog } from '../widget/progress_dialog';
+import { firstRequests } from './first_requests';
 
 // What a screen's state object reaches outside itself. The views hand in the
 // real ones; tests hand in fakes or a client pointed at a local server.
@@ -62,7 +63,8 @@ export function defaultServices(
   navigate: Navigate,
 ): ScreenServices {
   return {
-    http: () => HttpService.instance,
+    // The dashboard's first two requests are answered from those start-up sent.
+    http: () => firstRequests.serving(HttpService.instance),
     learner: () => LearnerService.instance,
     deviceId: () => Pref.instance.getDeviceId(),
     tts: () => TtsService.instance,

@@ -9,6 +9,8 @@ import { gridRows, TwoColumnGrid } from './two_column_grid';
 const view = { width: 0, height: 0 };
 const offsets = new WeakMap<Element, number>();
 const observers = new Set<() => void>();
+// Idle time comes when the test says so, as a browser's would between events.
+const idle: (() => void)[] = [];
 
 beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, 'clientWidth', { get: () => view.width, configurable: true });
@@ -38,8 +40,10 @@ beforeAll(() => {
       observers.delete(this.run);
     }
   } as unknown as typeof ResizeObserver;
-  globalThis.requestIdleCallback = ((run: () => void) =>
-    setTimeout(run, 0)) as unknown as typeof requestIdleCallback;
+  globalThis.requestIdleCallback = ((run: () => void) => {
+    idle.push(run);
+    return 0;
+  }) as unknown as typeof requestIdleCallback;
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 });
 
@@ -48,6 +52,11 @@ async function resize(width: number, height: number) {
   view.width = width;
   view.height = height;
   await act(async () => observers.forEach((run) => run()));
+}
+
+/** The page has time to spare until no more idle work is asked for. */
+async function idleTime() {
+  for (let run; (run = idle.shift());) await act(async () => run());
 }
 
 async function scroll(el: HTMLElement, top: number) {
@@ -84,6 +93,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await act(async () => root.unmount());
   host.remove();
+  idle.length = 0;
 });
 
 /** The element that scrolls: the one whose child is the grid's tall box. */
@@ -100,7 +110,10 @@ describe('TwoColumnGrid on the web', () => {
     view.width = 0;
     view.height = 0;
     await scroll(el, 0);
+    // The rows still on their way are asked for while the box is hidden.
+    await idleTime();
     await resize(0, 0);
+    await idleTime();
     // The page is closed again.
     await resize(358, 600);
     expect(el.scrollTop).toBe(3000);

@@ -77,7 +77,8 @@ export function TwoColumnGrid<T>({
   const moveWindow = useCallback(function move(endTurn?: () => void) {
     const { height } = view.current;
     const el = scroller.current;
-    if (!el || height <= 0) {
+    // A covered page's box has no size and is scrolled to the top: its rows and place are kept.
+    if (!el || height <= 0 || (el.clientWidth === 0 && el.clientHeight === 0)) {
       endTurn?.();
       return;
     }

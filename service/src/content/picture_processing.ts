@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { renderAsync, Resvg } from '@resvg/resvg-js';
-import sharp, { type Sharp } from 'sharp';
+import sharp, { type Sharp, type WebpOptions } from 'sharp';
 import type { PictureFile, PictureRef, PictureSize, StoredPictureSize } from '../storage/interface.ts';
 import {
   BACKDROP,
@@ -16,7 +16,7 @@ import { MEDIA_TYPES, sniffPicture, type PictureKind } from './sniff.ts';
 import { sanitiseSvg, SvgError } from './svg_sanitiser.ts';
 
 // One imported picture becomes: its file as it came (kept for export only) and
-// one WebP per display size. Drawings (SVG) are sanitised and then rasterised,
+// one WebP per display size, shown whole in each. Drawings (SVG) are sanitised and then rasterised,
 // so what the service serves can never hold anything that runs.
 
 export interface PreparedPicture {
@@ -64,51 +64,48 @@ export async function preparePicture(bytes: Uint8Array): Promise<PictureCheck> {
 type Sized = { sizes: Map<PictureSize, Uint8Array> } | { problem: string };
 
 /**
- * The least scale (at most 1) at which the picture still fills or fits every
- * box as each box needs: every size is made from one decoding at this scale.
+ * The least scale (at most 1) at which the picture still fits every box as
+ * each box needs (a filled box: its middle share): every size is made from
+ * one decoding at this scale.
  */
 function workingScale(width: number, height: number): number {
   let scale = 0;
   for (const box of Object.values(SIZE_BOXES)) {
-    const fill = box.fit === 'cover' ? Math.max : Math.min;
-    scale = Math.max(scale, fill(box.width / width, box.height / height));
+    const share = box.fit === 'cover' ? DRAWING_SHARE : 1;
+    scale = Math.max(scale, Math.min((box.width * share) / width, (box.height * share) / height));
   }
   return Math.min(1, scale);
 }
 
-/** The long side of the small copy on which the part of a photo that draws the eye is found. */
-const ATTENTION_PROXY = 256;
-
 /**
- * A photo scaled to fill the box (never enlarged) and cropped as the app
- * would, keeping the part that draws the eye. That part is found on a small
- * copy, which costs a fraction of finding it on the full-sized one.
+ * A photo for a filled box: whole, inside the box's middle share, centred on
+ * the backdrop, in a frame of the box's shape. The app cover-scales the frame
+ * into views of nearly that shape, so what it crops is backdrop only. A photo
+ * smaller than that share is not enlarged: its frame shrinks around it
+ * instead. Cut-out drawings scale up as SVG drawings do, and stay lossless.
  */
-async function filled(working: () => Sharp, width: number, height: number, box: SizeBox) {
-  const scale = Math.min(1, Math.max(box.width / width, box.height / height));
-  const scaledWidth = Math.round(width * scale);
-  const scaledHeight = Math.round(height * scale);
-  const cropWidth = Math.min(box.width, scaledWidth);
-  const cropHeight = Math.min(box.height, scaledHeight);
-  const scaled = working().resize({ width: scaledWidth, height: scaledHeight, fit: 'fill' });
-  if (cropWidth === scaledWidth && cropHeight === scaledHeight) return scaled;
-  const small = Math.min(1, ATTENTION_PROXY / Math.max(scaledWidth, scaledHeight));
-  const { info } = await working()
-    .resize({
-      width: Math.max(1, Math.round(cropWidth * small)),
-      height: Math.max(1, Math.round(cropHeight * small)),
-      fit: 'cover',
-      position: 'attention',
-    })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const clamp = (n: number, most: number) => Math.min(Math.max(0, Math.round(n)), most);
-  return scaled.extract({
-    left: clamp(-(info.cropOffsetLeft ?? 0) / small, scaledWidth - cropWidth),
-    top: clamp(-(info.cropOffsetTop ?? 0) / small, scaledHeight - cropHeight),
-    width: cropWidth,
-    height: cropHeight,
-  });
+async function framedPhoto(
+  working: () => Sharp,
+  width: number,
+  height: number,
+  box: SizeBox,
+  cutOut: boolean,
+): Promise<Uint8Array> {
+  const safeWidth = box.width * DRAWING_SHARE;
+  const safeHeight = box.height * DRAWING_SHARE;
+  const scale = Math.min(cutOut ? Infinity : 1, safeWidth / width, safeHeight / height);
+  const photoWidth = Math.max(1, Math.round(width * scale));
+  const photoHeight = Math.max(1, Math.round(height * scale));
+  const frame = Math.min(1, Math.max(photoWidth / safeWidth, photoHeight / safeHeight));
+  const fitted = await working()
+    .resize({ width: photoWidth, height: photoHeight, fit: 'fill' })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+  return onBackdrop(
+    fitted,
+    { width: Math.round(box.width * frame), height: Math.round(box.height * frame), fit: box.fit },
+    cutOut ? { lossless: true } : { quality: 82, effort: WEBP_EFFORT },
+  );
 }
 
 async function photoSizes(bytes: Uint8Array, kind: Exclude<PictureKind, 'svg'>): Promise<Sized> {
@@ -144,33 +141,21 @@ async function photoSizes(bytes: Uint8Array, kind: Exclude<PictureKind, 'svg'>):
     const { data, info } = await decoding.raw().toBuffer({ resolveWithObject: true });
     const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
     const working = () => sharp(data, raw);
-    // A picture with see-through parts is a cut-out drawing, not a photo: it is
-    // shown whole on the backdrop, as SVG drawings are, rather than cropped.
+    // A picture with see-through parts is a cut-out drawing: kept sharp (lossless) on the backdrop.
     const cutOut = hasAlpha && !(await working().stats()).isOpaque;
     const sizes = new Map<PictureSize, Uint8Array>();
     for (const size of SIZES) {
       const box = SIZE_BOXES[size];
-      if (cutOut && box.fit === 'cover') {
-        const drawn = await working()
-          .resize({
-            width: Math.round(box.width * DRAWING_SHARE),
-            height: Math.round(box.height * DRAWING_SHARE),
-            fit: 'inside',
-          })
-          .png({ compressionLevel: 1 })
-          .toBuffer();
-        sizes.set(size, await onBackdrop(drawn, box));
+      if (box.fit === 'cover') {
+        sizes.set(size, await framedPhoto(working, info.width, info.height, box, cutOut));
         continue;
       }
-      const framed =
-        box.fit === 'contain'
-          ? working().resize({
-              width: box.width,
-              height: box.height,
-              fit: 'inside',
-              withoutEnlargement: true,
-            })
-          : await filled(working, info.width, info.height, box);
+      const framed = working().resize({
+        width: box.width,
+        height: box.height,
+        fit: 'inside',
+        withoutEnlargement: true,
+      });
       const out = await framed.webp({ quality: 82, effort: WEBP_EFFORT }).toBuffer();
       sizes.set(size, new Uint8Array(out));
     }
@@ -231,13 +216,17 @@ async function frameDrawing(
   return onBackdrop(png, box);
 }
 
-/** A drawing centred on the backdrop, filling the whole box. */
-async function onBackdrop(png: Buffer, box: SizeBox): Promise<Uint8Array> {
+/** A picture centred on the backdrop, filling the whole box. */
+async function onBackdrop(
+  png: Buffer,
+  box: SizeBox,
+  webp: WebpOptions = { lossless: true },
+): Promise<Uint8Array> {
   const framed = await sharp({
     create: { width: box.width, height: box.height, channels: 4, background: BACKDROP },
   })
     .composite([{ input: png, gravity: 'centre' }])
-    .webp({ lossless: true })
+    .webp(webp)
     .toBuffer();
   return new Uint8Array(framed);
 }

@@ -2,8 +2,11 @@ import type { PictureSize } from '../storage/interface.ts';
 
 // The boxes the app draws pictures in, in pixels at about three pixels per
 // point on a phone: subject and deck icons (fitted whole), the card grid's
-// wide cell (6:5), the pager's tall card and the test's option (both filled,
-// cropping what overflows).
+// wide cell (6:5, as the grid draws it), the pager's tall card (a phone's
+// page, about 380 × 620–710 points) and the test's option (a quarter of the
+// test's body, about 160 × 320–360 points). The app fills the last three,
+// cropping what overflows: pictures are stored in their shape, whole within
+// the middle DRAWING_SHARE, so that the cropping takes only their backdrop.
 
 export interface SizeBox {
   width: number;
@@ -19,10 +22,10 @@ export const SIZE_BOXES: Record<PictureSize, SizeBox> = {
   option: { width: 480, height: 1000, fit: 'cover' },
 };
 
-/** Backdrop behind drawings framed for the filled boxes, as for the built-in pictures. */
+/** Backdrop behind pictures framed for the filled boxes, as for the built-in pictures. */
 export const BACKDROP = '#EEF9F7';
 
-/** Share of a filled box that a drawing takes, so that the app's cropping never cuts it. */
+/** Share of a filled box that a picture takes, so that the app's cropping never cuts it (views up to a quarter off the box's shape). */
 export const DRAWING_SHARE = 0.8;
 
 // What an imported picture must be.

@@ -43,7 +43,7 @@ async function dimensions(bytes: Uint8Array) {
 }
 
 describe('pictures are scaled to the sizes the app shows', () => {
-  it('stores a photo as it came and once per display size, cropped to each filled box', async () => {
+  it('stores a photo as it came and once per display size, in the shape of each filled box', async () => {
     const original = await photo(3, 'jpeg', 3000, 2000);
     const check = await preparePicture(original);
     assert.ok('picture' in check, JSON.stringify(check));
@@ -66,10 +66,110 @@ describe('pictures are scaled to the sizes the app shows', () => {
     }
   });
 
-  it('never enlarges a picture smaller than a box', async () => {
+  // A 4:3 photo with a coloured square in each corner and the frames a phone
+  // (390 × 844 points) draws it in, cover-scaled: the grid's cell, the
+  // pager's card, the test's option. Every corner must show in every frame.
+  const CORNERS: [string, [number, number, number]][] = [
+    ['top left', [255, 0, 0]],
+    ['top right', [0, 200, 0]],
+    ['bottom left', [0, 0, 255]],
+    ['bottom right', [255, 200, 0]],
+  ];
+  const PHONE_FRAMES: Record<'wide' | 'tall' | 'option', { width: number; height: number }[]> = {
+    wide: [{ width: 180, height: 150 }],
+    tall: [
+      { width: 380, height: 708 },
+      { width: 380, height: 620 },
+    ],
+    option: [
+      { width: 159, height: 358 },
+      { width: 159, height: 318 },
+    ],
+  };
+
+  async function markedPhoto(width: number, height: number): Promise<Uint8Array> {
+    const side = Math.round(width / 20);
+    const square = (rgb: [number, number, number]) =>
+      sharp({
+        create: { width: side, height: side, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } },
+      })
+        .png()
+        .toBuffer();
+    const places = [
+      [0, 0],
+      [width - side, 0],
+      [0, height - side],
+      [width - side, height - side],
+    ];
+    const composites = await Promise.all(
+      CORNERS.map(async ([, rgb], i) => ({
+        input: await square(rgb),
+        left: places[i]![0]!,
+        top: places[i]![1]!,
+      })),
+    );
+    return new Uint8Array(
+      await sharp({ create: { width, height, channels: 3, background: '#808080' } })
+        .composite(composites)
+        .jpeg({ quality: 92 })
+        .toBuffer(),
+    );
+  }
+
+  /** The corners whose colour shows inside the part of the picture that a cover-scaled frame keeps. */
+  async function cornersShown(
+    bytes: Uint8Array,
+    frame: { width: number; height: number },
+  ): Promise<string[]> {
+    const { data, info } = await sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const scale = Math.max(frame.width / info.width, frame.height / info.height);
+    const keptWidth = frame.width / scale;
+    const keptHeight = frame.height / scale;
+    const x0 = Math.floor((info.width - keptWidth) / 2);
+    const y0 = Math.floor((info.height - keptHeight) / 2);
+    const shown = new Set<string>();
+    for (let y = Math.max(0, y0); y < Math.min(info.height, y0 + keptHeight); y++) {
+      for (let x = Math.max(0, x0); x < Math.min(info.width, x0 + keptWidth); x++) {
+        const at = (y * info.width + x) * 3;
+        for (const [name, rgb] of CORNERS) {
+          if (rgb.every((c, i) => Math.abs(data[at + i]! - c) < 40)) shown.add(name);
+        }
+      }
+    }
+    return CORNERS.map(([name]) => name).filter((name) => shown.has(name));
+  }
+
+  it('fits a photo whole into every frame the app draws it in, so its cropping takes only the backdrop', async () => {
+    const check = await preparePicture(await markedPhoto(4000, 3000));
+    assert.ok('picture' in check, JSON.stringify(check));
+    const all = CORNERS.map(([name]) => name);
+    for (const [size, frames] of Object.entries(PHONE_FRAMES) as [
+      keyof typeof PHONE_FRAMES,
+      { width: number; height: number }[],
+    ][]) {
+      const stored: Uint8Array = check.picture.files.get(size)!.bytes;
+      const box = SIZE_BOXES[size];
+      assert.deepEqual(await cornersShown(stored, box), all, `${size}: the stored picture`);
+      for (const frame of frames) {
+        assert.deepEqual(
+          await cornersShown(stored, frame),
+          all,
+          `${size} in a ${frame.width}×${frame.height} frame`,
+        );
+      }
+    }
+  });
+
+  it('never enlarges a photo smaller than a box: its frame, in the shape of the box, shrinks around it', async () => {
     const check = await preparePicture(await photo(4, 'png', 200, 150));
     assert.ok('picture' in check);
+    // 200 wide in the middle 80 %: 250 wide, and 9:16 as the pager's box.
     assert.deepEqual(await dimensions(check.picture.files.get('tall')!.bytes), {
+      format: 'webp',
+      width: 250,
+      height: 444,
+    });
+    assert.deepEqual(await dimensions(check.picture.files.get('plain')!.bytes), {
       format: 'webp',
       width: 200,
       height: 150,

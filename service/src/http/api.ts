@@ -23,7 +23,7 @@ import {
   TOO_FEW,
 } from './questions.ts';
 import { replySchemas } from './reply_schemas.ts';
-import { StorageUnavailable } from '../storage/errors.ts';
+import { NotStored, StorageUnavailable } from '../storage/errors.ts';
 import {
   STORED_PICTURE,
   type CardRow,
@@ -348,7 +348,10 @@ export function makeApi({
       if (typeof deckIdText !== 'string') throw new ReplyError(400, 'deck_id is required as decimal text');
       const deckId = idParam(deckIdText, 'deck');
       const deviceId = deviceParam(fields['device_id']);
-      const toggled = await storage.toggleDeckBookmark(deviceId, deckId);
+      const toggled = await storage.toggleDeckBookmark(deviceId, deckId).catch((error: unknown) => {
+        if (error instanceof NotStored) throw new ReplyError(404, 'Deck not found');
+        throw error;
+      });
       if (!toggled) throw new ReplyError(404, 'Deck not found');
       return toggled.added
         ? { status: 'add_to_bookmark', message: `${toggled.name} added to your bookmarks` }

@@ -182,6 +182,31 @@ for (const engine of engines) {
       assert.equal(back, 200);
     });
 
+    it('answers 404 to a toggle whose deck went away after it was looked up', async () => {
+      // As when an import removes the deck between the request's look-up and its write.
+      const stale = (await db.storage.deck(1))!;
+      const storage = Object.create(db.storage, {
+        deck: { value: async () => ({ ...stale, id: 987654 }) },
+        // The look-up and the write in one step: the write finds the deck gone.
+        toggleDeckBookmark: {
+          value: async (device: string) => ({
+            name: stale.name,
+            added: await db.storage.toggleBookmark(device, 987654),
+          }),
+        },
+      }) as typeof db.storage;
+      const app = buildApp({ storage, publicUrl: BASE });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/save_bookmark',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ deck_id: '1', device_id: A }),
+      });
+      assert.equal(res.statusCode, 404, res.body);
+      assert.equal((readJson(res.body) as JsonObject)['msg'], 'Deck not found');
+      await app.close();
+    });
+
     describe('bad input', () => {
       const post =
         (payload: string, type = 'application/json') =>

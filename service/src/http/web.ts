@@ -141,7 +141,8 @@ function notTheApps(path: string): boolean {
     .split('/')
     .find((segment) => segment !== '')
     ?.toLowerCase();
-  return first === 'api' || first === 'images' || HIDDEN.test(path);
+  // The content page's addresses are never the app's: without the page they are not found.
+  return first === 'api' || first === 'images' || first === 'admin' || HIDDEN.test(path);
 }
 
 export function registerWeb(app: FastifyInstance, root: string, apiOrigin = ''): void {

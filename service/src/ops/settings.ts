@@ -21,11 +21,36 @@ export interface Settings {
   limits: Limits;
   shutdownGraceMs: number;
   trustProxy: boolean | string;
+  /** The content page, only when ADMIN_TOKEN is set. */
+  admin: AdminSettings | undefined;
   /** Per-learner questions, answers, progress and forgetting. */
   learners: boolean;
   /** How long a learner's answers are kept, in days. */
   answerDays: number;
 }
+
+export interface AdminSettings {
+  /** The secret that signs in; also the key the sessions are signed with. */
+  token: string;
+  /** Largest upload (a folder's files together, or a .zip and what it unpacks to), in bytes. */
+  uploadBytes: number;
+  /** Most files in one upload (or entries in one .zip). */
+  uploadFiles: number;
+  /** How long a sign-in lasts (ms). */
+  sessionMs: number;
+  /** Sign-in attempts per client address per minute. */
+  signInsPerMinute: number;
+}
+
+/** A shorter secret could be guessed; 32 characters of a password manager's or `openssl rand -hex 32`. */
+export const MIN_ADMIN_TOKEN = 32;
+
+export const DEFAULT_ADMIN = {
+  uploadBytes: 100 * 1024 * 1024,
+  uploadFiles: 2000,
+  sessionMs: 8 * 60 * 60 * 1000,
+  signInsPerMinute: 10,
+};
 
 function number(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
   const text = env[name];
@@ -51,6 +76,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
     throw new Error('DATABASE_URL must be a postgres:// URL');
   const trust = env.TRUST_PROXY;
+  const adminToken = env.ADMIN_TOKEN || undefined;
+  if (adminToken !== undefined && adminToken.length < MIN_ADMIN_TOKEN)
+    throw new Error(`ADMIN_TOKEN must be a random secret of at least ${MIN_ADMIN_TOKEN} characters`);
   return {
     port,
     host,
@@ -76,6 +104,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownGraceMs: number(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
     trustProxy:
       trust === undefined || trust === '' || trust === 'false' ? false : trust === 'true' ? true : trust,
+    admin: adminToken && {
+      token: adminToken,
+      uploadBytes: number(env, 'ADMIN_UPLOAD_BYTES', DEFAULT_ADMIN.uploadBytes, 1024),
+      uploadFiles: number(env, 'ADMIN_UPLOAD_FILES', DEFAULT_ADMIN.uploadFiles, 1),
+      sessionMs: number(env, 'ADMIN_SESSION_MINUTES', DEFAULT_ADMIN.sessionMs / 60_000, 1) * 60_000,
+      signInsPerMinute: number(env, 'ADMIN_SIGN_IN_RATE_LIMIT', DEFAULT_ADMIN.signInsPerMinute, 1),
+    },
     learners: env.LEARNERS !== 'off',
     answerDays: number(env, 'ANSWER_DAYS', 365, 1),
   };

@@ -1,6 +1,9 @@
 // Whole-content reading and importing, written once for both engines over Sql.
 import {
   PICTURE_SIZES,
+  type ChangeOutcome,
+  type ContentChange,
+  type OutlineSubject,
   STORED_PICTURE,
   type ContentCounts,
   type ContentSnapshot,
@@ -231,8 +234,79 @@ export async function importContent(
     await sql.run(`DELETE FROM categories WHERE id NOT IN (${subjectList})`);
   }
   // Pictures that no longer show anywhere (a re-imported deck's old ones) go too.
+  await dropUnusedPictures(sql);
+  return counts;
+}
+
+async function dropUnusedPictures(sql: Sql): Promise<void> {
   await sql.run(
     `DELETE FROM pictures WHERE ref NOT IN (SELECT icon FROM categories UNION SELECT icon FROM decks UNION SELECT icon FROM cards)`,
   );
-  return counts;
+}
+
+export async function readOutline(sql: Sql): Promise<OutlineSubject[]> {
+  const subjects = await sql.all<SubjectRecord>(
+    'SELECT id, name, icon FROM categories ORDER BY position, id',
+  );
+  const decks = await sql.all<DeckRecord & { cards: number }>(
+    `SELECT d.id, d.category_id, d.name, d.level, d.icon,
+            (SELECT COUNT(*) FROM cards c WHERE c.deck_id = d.id) AS cards
+       FROM decks d ORDER BY d.position, d.id`,
+  );
+  const decksBySubject = Map.groupBy(decks, (d) => Number(d.category_id));
+  return subjects.map((s) => ({
+    id: Number(s.id),
+    name: s.name,
+    icon: s.icon,
+    decks: (decksBySubject.get(Number(s.id)) ?? []).map((d) => ({
+      id: Number(d.id),
+      name: d.name,
+      level: d.level,
+      icon: d.icon,
+      cards: Number(d.cards),
+    })),
+  }));
+}
+
+/** Runs inside the caller's transaction; see ContentChange. */
+export async function changeContent(sql: Sql, change: ContentChange, now: string): Promise<ChangeOutcome> {
+  const table = change.of === 'subject' ? 'categories' : 'decks';
+  const [row] = await sql.all<{ id: number; category_id?: number }>(
+    `SELECT id${change.of === 'deck' ? ', category_id' : ''} FROM ${table} WHERE id = ?`,
+    [change.id],
+  );
+  if (!row) return 'not found';
+  // Siblings: every subject, or the decks of the same subject.
+  const scope = change.of === 'deck' ? ' WHERE category_id = ?' : '';
+  const scopeParams = change.of === 'deck' ? [Number(row.category_id)] : [];
+
+  if (change.kind === 'rename') {
+    // Told apart as an import tells them: by their keys.
+    const siblings = await sql.all<{ id: number; name: string }>(
+      `SELECT id, name FROM ${table}${scope}`,
+      scopeParams,
+    );
+    const key = nameKey(change.name);
+    if (siblings.some((r) => Number(r.id) !== change.id && nameKey(r.name) === key)) return 'name taken';
+    await sql.run(`UPDATE ${table} SET name = ?, updated_at = ? WHERE id = ?`, [change.name, now, change.id]);
+  } else if (change.kind === 'move') {
+    // Renumbered from 0 in the order shown, the one moved swapped with its neighbour.
+    const ids = (
+      await sql.all<{ id: number }>(`SELECT id FROM ${table}${scope} ORDER BY position, id`, scopeParams)
+    ).map((r) => Number(r.id));
+    const at = ids.indexOf(change.id);
+    const to = at + change.by;
+    if (to < 0 || to >= ids.length) return 'changed';
+    [ids[at], ids[to]] = [ids[to]!, ids[at]!];
+    for (const [position, id] of ids.entries())
+      await sql.run(`UPDATE ${table} SET position = ? WHERE id = ?`, [position, id]);
+  } else {
+    if (change.of === 'deck') await deleteDecks(sql, 'id = ?', [change.id]);
+    else {
+      await deleteDecks(sql, 'category_id = ?', [change.id]);
+      await sql.run('DELETE FROM categories WHERE id = ?', [change.id]);
+    }
+    await dropUnusedPictures(sql);
+  }
+  return 'changed';
 }

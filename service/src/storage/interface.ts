@@ -111,6 +111,33 @@ export interface ContentCounts {
  */
 export type ImportMode = 'add' | 'replace';
 
+/** The subjects and decks with their ids and card counts, in display order: the content page's listing. */
+export interface OutlineDeck {
+  id: number;
+  name: string;
+  level: string;
+  icon: PictureRef;
+  cards: number;
+}
+export interface OutlineSubject {
+  id: number;
+  name: string;
+  icon: PictureRef;
+  decks: OutlineDeck[];
+}
+
+/**
+ * One edit of a subject or deck: a new name (unique within its folder, as an
+ * import matches by name), a move one place earlier (-1) or later (1), or
+ * removal with everything under it (cards, bookmarks, question turns).
+ */
+export type ContentChange =
+  | { kind: 'rename'; of: 'subject' | 'deck'; id: number; name: string }
+  | { kind: 'move'; of: 'subject' | 'deck'; id: number; by: -1 | 1 }
+  | { kind: 'delete'; of: 'subject' | 'deck'; id: number };
+
+export type ChangeOutcome = 'changed' | 'not found' | 'name taken';
+
 export interface Storage {
   /** Which engine, for logs and health replies. */
   readonly engine: 'sqlite' | 'postgres';
@@ -167,6 +194,9 @@ export interface Storage {
    * they are stored once per size. Nothing is written when it throws.
    */
   importContent(content: ContentToImport, mode: ImportMode): Promise<ContentCounts>;
+  outline(): Promise<OutlineSubject[]>;
+  /** Applies one change in one transaction. */
+  changeContent(change: ContentChange): Promise<ChangeOutcome>;
 
   /** Resolves when the database answers a trivial query; rejects otherwise. */
   ping(): Promise<void>;

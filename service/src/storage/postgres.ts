@@ -1,9 +1,12 @@
 // PostgreSQL through a pg pool: several stateless instances share one
 // database. Statements are named, so each pooled connection prepares them once.
 import pg from 'pg';
-import { importContent, readContent } from './content_sql.ts';
-import { StorageUnavailable } from './errors.ts';
+import { changeContent, importContent, readContent, readOutline } from './content_sql.ts';
+import { isForeignKeyRefusal, NotStored, StorageUnavailable } from './errors.ts';
 import type {
+  ChangeOutcome,
+  ContentChange,
+  OutlineSubject,
   CardRow,
   CategoryRow,
   ContentCounts,
@@ -276,12 +279,17 @@ export class PostgresStorage implements Storage {
   async toggleBookmark(deviceId: string, deckId: number): Promise<boolean> {
     // One statement: the function takes a per-pair lock, so concurrent toggles
     // from any instance take turns and every one of them counts.
-    const [row] = await this.query<{ added: boolean }>(
-      'toggle_bookmark',
-      'SELECT toggle_bookmark($1, $2, $3) AS added',
-      [deviceId, deckId, new Date().toISOString()],
-    );
-    return row!.added;
+    try {
+      const [row] = await this.query<{ added: boolean }>(
+        'toggle_bookmark',
+        'SELECT toggle_bookmark($1, $2, $3) AS added',
+        [deviceId, deckId, new Date().toISOString()],
+      );
+      return row!.added;
+    } catch (error) {
+      if (isForeignKeyRefusal(error)) throw new NotStored('The deck is no longer stored', { cause: error });
+      throw error;
+    }
   }
 
   async toggleDeckBookmark(
@@ -289,13 +297,19 @@ export class PostgresStorage implements Storage {
     deckId: number,
   ): Promise<{ name: string; added: boolean } | undefined> {
     if (!stored(deckId)) return undefined;
-    // One round trip: the toggle runs only for a deck row that exists.
-    const [row] = await this.query<{ name: string; added: boolean }>(
-      'toggle_deck_bookmark',
-      'SELECT d.name, toggle_bookmark($1, d.id, $3) AS added FROM decks d WHERE d.id = $2',
-      [deviceId, deckId, new Date().toISOString()],
-    );
-    return row;
+    // One round trip: the toggle runs only for a deck row that exists (an
+    // import removing it meanwhile makes the insert's foreign key refuse).
+    try {
+      const [row] = await this.query<{ name: string; added: boolean }>(
+        'toggle_deck_bookmark',
+        'SELECT d.name, toggle_bookmark($1, d.id, $3) AS added FROM decks d WHERE d.id = $2',
+        [deviceId, deckId, new Date().toISOString()],
+      );
+      return row;
+    } catch (error) {
+      if (isForeignKeyRefusal(error)) throw new NotStored('The deck is no longer stored', { cause: error });
+      throw error;
+    }
   }
 
   async isBookmarked(deviceId: string, deckId: number): Promise<boolean> {
@@ -424,6 +438,22 @@ export class PostgresStorage implements Storage {
     const now = new Date().toISOString();
     // One import at a time, across instances and commands.
     return this.lockedTransaction((sql) => importContent(sql, content, mode, now));
+  }
+
+  async outline(): Promise<OutlineSubject[]> {
+    return this.transaction(async (sql) => {
+      await sql.run('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+      return readOutline(sql);
+    });
+  }
+
+  async changeContent(change: ContentChange): Promise<ChangeOutcome> {
+    const now = new Date().toISOString();
+    return this.transaction(async (sql) => {
+      // Serialised with imports, across instances and commands.
+      await sql.run(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+      return changeContent(sql, change, now);
+    });
   }
 
   async ping(): Promise<void> {

@@ -4,9 +4,12 @@ import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
-import { importContent, readContent } from './content_sql.ts';
-import { StorageUnavailable } from './errors.ts';
+import { changeContent, importContent, readContent, readOutline } from './content_sql.ts';
+import { isForeignKeyRefusal, NotStored, StorageUnavailable } from './errors.ts';
 import type {
+  ChangeOutcome,
+  ContentChange,
+  OutlineSubject,
   CardRow,
   CategoryRow,
   ContentCounts,
@@ -299,11 +302,17 @@ export class SqliteStorage implements Storage {
           deckId,
         ).changes;
         if (Number(removed) > 0) return false;
-        this.sql('INSERT INTO bookmarks (device_id, deck_id, created_at) VALUES (?, ?, ?)').run(
-          deviceId,
-          deckId,
-          new Date().toISOString(),
-        );
+        try {
+          this.sql('INSERT INTO bookmarks (device_id, deck_id, created_at) VALUES (?, ?, ?)').run(
+            deviceId,
+            deckId,
+            new Date().toISOString(),
+          );
+        } catch (error) {
+          if (isForeignKeyRefusal(error))
+            throw new NotStored('The deck is no longer stored', { cause: error });
+          throw error;
+        }
         return true;
       }),
     );
@@ -422,6 +431,17 @@ export class SqliteStorage implements Storage {
     const db = this.guard(() => this.connection());
     const now = new Date().toISOString();
     return this.transaction(db, () => importContent(syncSql(db), content, mode, now));
+  }
+
+  async outline(): Promise<OutlineSubject[]> {
+    const db = this.guard(() => this.connection());
+    return readOutline(syncSql(db));
+  }
+
+  async changeContent(change: ContentChange): Promise<ChangeOutcome> {
+    const db = this.guard(() => this.connection());
+    const now = new Date().toISOString();
+    return this.transaction(db, () => changeContent(syncSql(db), change, now));
   }
 
   async ping(): Promise<void> {

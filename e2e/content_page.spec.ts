@@ -1,0 +1,217 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort } from '../scripts/free-port.mjs';
+import { expect, openDashboard, subject, test } from './fixtures';
+
+// The content page in the browser: a teacher signs in with the secret, checks
+// and imports folders, and renames and deletes decks; the app shows the result.
+// The refusals run against a second service with small caps of its own.
+
+const EXAMPLE = 'service/content/example';
+const work = mkdtempSync(join(tmpdir(), 'lumora-content-page-'));
+
+function drawing(colour: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 64 64"><rect x="8" y="8" width="48" height="48" fill="${colour}"/></svg>`;
+}
+
+/** A content folder written from a table of paths. */
+function folder(name: string, files: Record<string, string | Buffer>): string {
+  const root = join(work, name);
+  for (const [path, bytes] of Object.entries(files)) {
+    mkdirSync(join(root, path, '..'), { recursive: true });
+    writeFileSync(join(root, path), bytes);
+  }
+  return root;
+}
+
+async function signIn(page: Page, base: string, secret: string) {
+  await page.goto(`${base}/admin`);
+  await page.getByLabel('Secret').fill(secret);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+test.afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+test.describe('the content page', () => {
+  test('checks the example folder, reports a broken one, imports a sound one that the app then shows, renames and deletes it', async ({
+    page,
+  }) => {
+    const service = process.env.SERVICE_URL!;
+    await signIn(page, service, process.env.ADMIN_TOKEN!);
+    await expect(page.getByRole('heading', { name: 'Subjects and decks' })).toBeVisible();
+    expect(await seriousFindings(page)).toEqual([]);
+
+    const status = page.getByRole('status');
+    await page.locator('#folder-input').setInputFiles(EXAMPLE);
+    await expect(status).toHaveText('2 subjects, 4 decks, 23 cards ready to import.');
+    await expect(page.getByRole('button', { name: 'Add these decks' })).toBeVisible();
+
+    const broken = folder('broken', {
+      'Page shapes/Squares/red.svg': drawing('#d00000'),
+      'Page shapes/Squares/blue.svg': drawing('#0000d0'),
+      'Page shapes/Squares/notes.svg': 'not a drawing',
+    });
+    await page.locator('#folder-input').setInputFiles(broken);
+    await expect(status).toHaveText('Nothing written: 2 problems to mend first.');
+    const problems = page.getByRole('list', { name: 'Problems' }).getByRole('listitem');
+    await expect(problems).toHaveText([
+      /^Page shapes\/Squares: the deck has 3 cards; its test needs at least 4$/,
+      'Page shapes/Squares/notes.svg: not a picture (PNG, JPEG, WebP or SVG expected)',
+    ]);
+    await expect(page.getByRole('button', { name: 'Add these decks' })).toBeHidden();
+    expect(await seriousFindings(page)).toEqual([]);
+
+    const sound = folder('sound', {
+      'Page shapes/Squares/red.svg': drawing('#d00000'),
+      'Page shapes/Squares/blue.svg': drawing('#0000d0'),
+      'Page shapes/Squares/green.svg': drawing('#00a000'),
+      'Page shapes/Squares/yellow.svg': drawing('#e0c000'),
+    });
+    await page.locator('#folder-input').setInputFiles(sound);
+    await expect(status).toHaveText('1 subject, 1 deck, 4 cards ready to import.');
+    await page.getByRole('button', { name: 'Add these decks' }).click();
+    await expect(status).toHaveText('1 subject, 1 deck, 4 cards imported.');
+    const listing = page.locator('#listing');
+    await expect(listing.getByRole('heading', { name: 'Page shapes' })).toBeVisible();
+    await expect(listing.getByText('4 cards', { exact: true })).toBeVisible();
+
+    const app = await page.context().newPage();
+    await openDashboard(app);
+    await expect(subject(app, 'Page shapes')).toBeVisible();
+
+    await listing.getByLabel('Change Squares').click();
+    const squares = listing
+      .locator('li.deck')
+      .filter({ has: page.getByRole('heading', { name: 'Squares', exact: true }) });
+    await squares.getByLabel('New name').fill('Coloured squares');
+    await squares.getByRole('button', { name: 'Rename' }).click();
+    await expect(listing.getByRole('heading', { name: 'Coloured squares' })).toBeVisible();
+    await app.reload();
+    await subject(app, 'Page shapes').click();
+    await expect(app.getByRole('button', { name: /^Coloured squares( |$)/ })).toBeVisible();
+
+    page.once('dialog', (dialog) => void dialog.accept());
+    await listing.getByLabel('Change Coloured squares').click();
+    await listing.getByRole('button', { name: 'Delete Coloured squares' }).click();
+    await expect(listing.getByRole('heading', { name: 'Coloured squares' })).toBeHidden();
+    await expect(listing.getByText('0 decks')).toBeVisible();
+    page.once('dialog', (dialog) => void dialog.accept());
+    await listing.getByLabel('Change Page shapes').click();
+    await listing.getByRole('button', { name: 'Delete Page shapes' }).click();
+    await expect(listing.getByRole('heading', { name: 'Page shapes' })).toBeHidden();
+    await app.reload();
+    await expect(app.getByText('Subjects', { exact: true })).toBeVisible();
+    await expect(subject(app, 'Page shapes')).toBeHidden();
+  });
+});
+
+test.describe('the content page refuses', () => {
+  const secret = 'a-secret-for-the-refusals-0123456789abcdef';
+  let guarded: ChildProcess;
+  let base: string;
+  test.beforeAll(async () => {
+    const port = await freePort();
+    base = `http://127.0.0.1:${port}`;
+    guarded = spawn(process.execPath, ['--disable-warning=ExperimentalWarning', 'service/src/main.ts'], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE: join(work, 'guarded.sqlite'),
+        DATABASE_URL: '',
+        LOG_LEVEL: 'warn',
+        ADMIN_TOKEN: secret,
+        ADMIN_UPLOAD_BYTES: '1000000',
+        ADMIN_SIGN_IN_RATE_LIMIT: '5',
+      },
+    });
+    await expect
+      .poll(async () => (await fetch(`${base}/healthz`).catch(() => undefined))?.status, { timeout: 30_000 })
+      .toBe(200);
+  });
+  test.afterAll(() => {
+    guarded.kill('SIGTERM');
+  });
+
+  test('an upload over the cap, with its message, writing nothing', async ({ page }) => {
+    await signIn(page, base, secret);
+    const big = join(work, 'big.zip');
+    writeFileSync(big, Buffer.alloc(1_500_000, 7));
+    await page.locator('#zip-input').setInputFiles(big);
+    await expect(page.getByRole('status')).toHaveText(
+      'The upload is larger than the limit of 1 MB; nothing was written',
+    );
+  });
+
+  test('a change sent from another origin', async ({ page }) => {
+    await signIn(page, base, secret);
+    await expect(page.getByRole('heading', { name: 'Subjects and decks' })).toBeVisible();
+    const subjects = page.locator('#listing h3');
+    const before = await subjects.allTextContents();
+    const form = page.locator('form.rename').first();
+    const id = await form.getAttribute('data-id');
+
+    // A page of another origin on the same site (so the session's cookie goes along) posts a change.
+    const elsewhere = 'http://127.0.0.1:9/offer.html';
+    await page.route(elsewhere, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Offer</title><p>Hello</p>' }),
+    );
+    await page.goto(elsewhere);
+    const answer = page.waitForResponse(`${base}/admin/api/change`);
+    await page.evaluate(
+      ({ action, id }) => {
+        const f = document.createElement('form');
+        f.method = 'post';
+        f.action = action;
+        f.enctype = 'text/plain';
+        const field = document.createElement('input');
+        field.name = `{"kind":"rename","of":"subject","id":${id},"name":"Taken over","x":"`;
+        field.value = '"}';
+        f.append(field);
+        document.body.append(f);
+        f.submit();
+      },
+      { action: `${base}/admin/api/change`, id },
+    );
+    expect((await answer).status()).toBe(403);
+    await page.waitForURL(`${base}/admin/api/change`);
+    await expect(page.getByText('Changes are accepted only from the content page itself')).toBeVisible();
+    await page.goto(`${base}/admin`);
+    expect(await subjects.allTextContents()).toEqual(before);
+  });
+
+  test('a wrong secret, and after a few attempts even the right one', async ({ page }) => {
+    await page.goto(`${base}/admin`);
+    expect(await seriousFindings(page)).toEqual([]);
+    const alert = page.getByRole('alert');
+    const attempt = async (given: string) => {
+      await page.getByLabel('Secret').fill(given);
+      const answered = page.waitForResponse(`${base}/admin/sign-in`);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await answered;
+      await page.waitForLoadState();
+      return (await alert.textContent()) ?? '';
+    };
+    expect(await attempt(`not-${secret}`)).toBe('That is not the secret');
+    // Wrong guesses until the limit (five a minute, counting the sign-ins above) holds.
+    const answers = [];
+    for (let i = 0; i < 5 && answers.at(-1) !== 'Too many sign-in attempts; please wait a minute'; i++)
+      answers.push(await attempt(`guess-${i}-${secret}`));
+    expect(answers.at(-1)).toBe('Too many sign-in attempts; please wait a minute');
+    expect(answers.slice(0, -1).every((a) => a === 'That is not the secret')).toBe(true);
+    await page.getByLabel('Secret').fill(secret);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(alert).toHaveText('Too many sign-in attempts; please wait a minute');
+    await expect(page.getByRole('heading', { name: 'Subjects and decks' })).toBeHidden();
+  });
+});

@@ -1,0 +1,108 @@
+import { CategoryListResponse, type Category } from '../model/category_list_response';
+import { DeckListResponse } from '../model/deck_list_response';
+import type { JsonValue } from '../model/json';
+import { asJsonObject } from '../model/json_readers';
+import type { Service } from './screen_services';
+
+// The dashboard's first two requests, sent by start-up instead of after the
+// dashboard's first frame: the subjects as soon as the script runs, the
+// selected subject's decks as soon as that reply and the device store are in. The
+// dashboard then asks for the same two in the same order and is answered from
+// these, so what reaches the service, and when the screen shows what, is
+// unchanged; only the waiting for the store, the first pages and their
+// drawings is no longer in the chain. The first pictures are asked for as
+// soon as their addresses are known.
+
+/** Pictures of each list asked for ahead: a screenful, a few more on wide windows. */
+export const PICTURES_AHEAD = 12;
+
+/** The dashboard's first subject: the one an opened address names, where the service still has it, else the first. */
+export function selectedSubject(categories: Category[], linked: number | undefined): number {
+  return Math.max(0, linked === undefined ? -1 : categories.findIndex((c) => c.id === linked));
+}
+
+interface FirstDecks {
+  categoryId: string;
+  reply: Promise<JsonValue>;
+}
+
+/** Answers a promise's failure where it is consumed, not as an unhandled rejection here. */
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
+function pictures(items: { icon?: string }[] | undefined): string[] {
+  return (items ?? []).slice(0, PICTURES_AHEAD).flatMap((item) => (item.icon ? [item.icon] : []));
+}
+
+export class FirstRequests {
+  private categories: Promise<JsonValue> | undefined;
+  private decks: Promise<FirstDecks | undefined> | undefined;
+
+  /**
+   * Sends the subjects' request now and, once `storeOpened` has settled well
+   * (the deck request carries the device identifier), the decks of the
+   * subject the dashboard will select: the one `linkedSubject` names, where
+   * the reply has it, else the first. `preload` is handed each picture
+   * address of both replies.
+   */
+  start(
+    http: Service,
+    storeOpened: Promise<unknown>,
+    preload: (uri: string) => void,
+    linkedSubject?: number,
+  ): void {
+    const categories = quiet(http.getCategories());
+    this.categories = categories;
+    this.decks = quiet(
+      categories.then(async (reply) => {
+        // A reply the dashboard will refuse is left to the dashboard to refuse.
+        const all = CategoryListResponse.fromJson(asJsonObject(reply)).data;
+        if (!all || all.length === 0) return undefined;
+        pictures(all).forEach(preload);
+        const selected = all[selectedSubject(all, linkedSubject)];
+        if (selected?.id === undefined) return undefined;
+        await storeOpened;
+        const categoryId = String(selected.id);
+        const decks = quiet(http.getDecks(categoryId));
+        void decks.then((r) => pictures(DeckListResponse.fromJson(asJsonObject(r)).data).forEach(preload));
+        return { categoryId, reply: decks };
+      }),
+    );
+  }
+
+  /** The subjects' reply sent at start-up, once; undefined when none is left. */
+  takeCategories(): Promise<JsonValue> | undefined {
+    const early = this.categories;
+    this.categories = undefined;
+    return early;
+  }
+
+  /**
+   * The decks' reply sent at start-up for `categoryId`, once; undefined when
+   * none was sent for it (the early request is then dropped: the caller asks anew).
+   */
+  async takeDecks(categoryId: string): Promise<Promise<JsonValue> | undefined> {
+    const early = this.decks;
+    this.decks = undefined;
+    if (!early) return undefined;
+    const sent = await early.catch(() => undefined);
+    return sent?.categoryId === categoryId ? sent.reply : undefined;
+  }
+
+  /** `http` with its first subjects' and decks' requests answered from the ones sent at start-up. */
+  serving(http: Service): Service {
+    return {
+      getCategories: () => this.takeCategories() ?? http.getCategories(),
+      getDecks: async (categoryId) => (await this.takeDecks(categoryId)) ?? http.getDecks(categoryId),
+      getFlashCards: (deckId, head) => http.getFlashCards(deckId, head),
+      getTest: (deckId) => http.getTest(deckId),
+      getBookmarks: () => http.getBookmarks(),
+      saveBookmarkCall: (body) => http.saveBookmarkCall(body),
+    };
+  }
+}
+
+/** The app's one set of first requests, started by `main`. */
+export const firstRequests = new FirstRequests();
