@@ -38,6 +38,10 @@ test.describe('browse', () => {
     await page.getByRole('button', { name: 'Add Wild Animals to bookmarks' }).click();
     await expect(page.getByRole('button', { name: 'Remove Wild Animals from bookmarks' })).toBeVisible();
     await page.getByRole('button', { name: 'Bookmarks', exact: true }).click();
+    // Until the bookmarks page has its list the dashboard's tile of the deck is still the one
+    // found, and a tap on the covered dashboard opens nothing.
+    await expect(page.getByText('1 Decks', { exact: true })).toBeVisible();
+    await expect(deckTile(page, 'Wild Animals')).toHaveCount(1);
     await deckTile(page, 'Wild Animals').click();
     // The covered pages keep their tiles (hidden), so only the shown level counts.
     await expect(page.getByText('Level 2', { exact: true }).filter({ visible: true })).toBeVisible();
