@@ -114,6 +114,130 @@ test.describe('the content page', () => {
   });
 });
 
+/** Starts a service of the journey's own (a given database, a secret, caps); resolves with its address. */
+async function ownService(env: Record<string, string>): Promise<{ base: string; process: ChildProcess }> {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--disable-warning=ExperimentalWarning', 'service/src/main.ts'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: '',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+  });
+  await expect
+    .poll(async () => (await fetch(`${base}/healthz`).catch(() => undefined))?.status, { timeout: 30_000 })
+    .toBe(200);
+  return { base, process: child };
+}
+
+/** The subjects and decks as the app's API answers them, by name. */
+async function catalogue(base: string): Promise<Record<string, string[]>> {
+  const device = '0b7e4d2c-1a2b-4c3d-8e9f-0123456789ab';
+  const subjects = (await (await fetch(`${base}/api/get_category`)).json()) as {
+    data: { id: number; type: string }[];
+  };
+  const entries = await Promise.all(
+    subjects.data.map(async (s) => {
+      const decks = (await (await fetch(`${base}/api/get_deck/${s.id}/${device}`)).json()) as {
+        data?: { type: string }[];
+      };
+      return [s.type, (decks.data ?? []).map((d) => d.type)] as const;
+    }),
+  );
+  return Object.fromEntries(entries);
+}
+
+// A throwaway PostgreSQL cluster, run by the service's own test helper in a child process
+// (the helper is an ES module); it prints the database's address and stops the cluster on SIGTERM.
+const CLUSTER = `
+  const { findPostgresBin, startCluster } = await import('./service/test/postgres_cluster.ts');
+  if (!findPostgresBin()) { console.log('none'); process.exit(0); }
+  const cluster = await startCluster();
+  process.on('SIGTERM', () => { cluster.stop(); process.exit(0); });
+  console.log(cluster.url);
+  setInterval(() => {}, 1 << 30);
+`;
+
+async function postgresCluster(): Promise<{ url: string | undefined; process: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ['--disable-warning=ExperimentalWarning', '--input-type=module', '-e', CLUSTER],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  for await (const chunk of child.stdout!) {
+    out += String(chunk);
+    if (out.includes('\n')) break;
+  }
+  const line = out.trim();
+  return { url: line.startsWith('postgres') ? line : undefined, process: child };
+}
+
+test.describe('the content page on PostgreSQL, two instances', () => {
+  const secret = 'a-secret-for-postgresql-0123456789abcdef';
+  let cluster: { url: string | undefined; process: ChildProcess } | undefined;
+  const services: ChildProcess[] = [];
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    cluster = await postgresCluster();
+  });
+  test.afterAll(() => {
+    for (const s of services) s.kill('SIGTERM');
+    cluster?.process.kill('SIGTERM');
+  });
+
+  test('an import, a rename and a delete on one instance show on the other at once', async ({ page }) => {
+    test.skip(!cluster?.url, 'PostgreSQL is not installed here');
+    const env = { DATABASE_URL: cluster!.url!, ADMIN_TOKEN: secret };
+    const one = await ownService(env);
+    const other = await ownService(env);
+    services.push(one.process, other.process);
+
+    await signIn(page, one.base, secret);
+    const status = page.getByRole('status');
+    const sound = folder('sound-pg', {
+      'Pond life/Frogs/red.svg': drawing('#d00000'),
+      'Pond life/Frogs/blue.svg': drawing('#0000d0'),
+      'Pond life/Frogs/green.svg': drawing('#00a000'),
+      'Pond life/Frogs/yellow.svg': drawing('#e0c000'),
+    });
+    await page.locator('#folder-input').setInputFiles(sound);
+    await expect(status).toHaveText('1 subject, 1 deck, 4 cards ready to import.');
+    await page.getByRole('button', { name: 'Add these decks' }).click();
+    await expect(status).toHaveText('1 subject, 1 deck, 4 cards imported.');
+    expect((await catalogue(other.base))['Pond life']).toEqual(['Frogs']);
+
+    const listing = page.locator('#listing');
+    await listing.getByLabel('Change Frogs').click();
+    const frogs = listing
+      .locator('li.deck')
+      .filter({ has: page.getByRole('heading', { name: 'Frogs', exact: true }) });
+    await frogs.getByLabel('New name').fill('Tree frogs');
+    await frogs.getByRole('button', { name: 'Rename' }).click();
+    await expect(listing.getByRole('heading', { name: 'Tree frogs' })).toBeVisible();
+    expect((await catalogue(other.base))['Pond life']).toEqual(['Tree frogs']);
+
+    page.once('dialog', (dialog) => void dialog.accept());
+    await listing.getByLabel('Change Tree frogs').click();
+    await listing.getByRole('button', { name: 'Delete Tree frogs' }).click();
+    await expect(listing.getByRole('heading', { name: 'Tree frogs' })).toBeHidden();
+    expect((await catalogue(other.base))['Pond life']).toEqual([]);
+    page.once('dialog', (dialog) => void dialog.accept());
+    await listing.getByLabel('Change Pond life').click();
+    await listing.getByRole('button', { name: 'Delete Pond life' }).click();
+    await expect(listing.getByRole('heading', { name: 'Pond life' })).toBeHidden();
+    expect(await catalogue(other.base)).not.toHaveProperty('Pond life');
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+});
+
 test.describe('the content page refuses', () => {
   const secret = 'a-secret-for-the-refusals-0123456789abcdef';
   let guarded: ChildProcess;
