@@ -7,28 +7,15 @@
 //   node bench/bare_service.ts <database file> <port>
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { DatabaseSync } from 'node:sqlite';
-import { distinctCards, makeQuestion, OPTIONS_PER_QUESTION, TOO_FEW } from '../service/src/http/questions.ts';
+import {
+  distinctCards,
+  makeQuestion,
+  OPTIONS_PER_QUESTION,
+  seeded,
+  shuffle,
+  TOO_FEW,
+} from '../service/src/http/questions.ts';
 import type { CardRow, CategoryRow, DeckRow } from '../service/src/storage/interface.ts';
-
-function shuffle<T>(items: T[], random: () => number): T[] {
-  const out = [...items];
-  for (let i = out.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [out[i], out[j]] = [out[j]!, out[i]!];
-  }
-  return out;
-}
-
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const cycleOrder = (deckId: number, cycle: number, n: number) =>
   shuffle(

@@ -5,7 +5,7 @@ import { AppBar, BackArrow, TOUCH_TARGET } from '../widget/app_bar';
 import { AppText } from '../widget/app_text';
 import { GridCellButton } from '../widget/grid_cell_button';
 import { NetImage } from '../widget/net_image';
-import { ShrinkToFitText } from '../widget/shrink_to_fit_text';
+import { DeckTitle } from '../widget/deck_title';
 import { TryAgain } from '../widget/try_again';
 import { TwoColumnGrid } from '../widget/two_column_grid';
 import { visible } from '../widget/visible';
@@ -36,20 +36,7 @@ export function DeckDetailScreen({ deck }: { deck: Decks }) {
       <AppBar
         leading={<BackArrow onPress={() => state.close()} />}
         actions={<ProgressAction onPress={() => state.openProgress()} />}
-        title={
-          <View style={styles.titleBox}>
-            <ShrinkToFitText
-              text={deck.type ?? ''}
-              fontSize={24}
-              style={styles.title}
-              testID="deck-title"
-              accessibilityRole="header"
-            />
-            <AppText style={styles.level} numberOfLines={1}>
-              {deck.level ?? ''}
-            </AppText>
-          </View>
-        }
+        title={<DeckTitle name={deck.type ?? ''} below={deck.level ?? ''} testID="deck-title" />}
       />
       <View style={styles.body} role="main">
         <TwoColumnGrid
@@ -132,9 +119,6 @@ const styles = StyleSheet.create({
   action: { width: TOUCH_TARGET, height: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
   bars: { flexDirection: 'row', alignItems: 'flex-end', gap: 3, height: 22 },
   bar: { width: 5, borderRadius: 1, backgroundColor: '#000000' },
-  titleBox: { alignItems: 'center', width: '100%' },
-  title: { fontWeight: '700', color: '#000000', textAlign: 'center' },
-  level: { fontSize: 15, fontWeight: '700', color: '#000000' },
   body: { flex: 1 },
   testHolder: { position: 'absolute', left: 0, right: 0, bottom: 24, alignItems: 'center' },
   testButton: {

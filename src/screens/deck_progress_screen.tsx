@@ -3,7 +3,7 @@ import type { Decks } from '../model/deck_list_response';
 import { AppBar, BackArrow, TOUCH_TARGET } from '../widget/app_bar';
 import { AppText } from '../widget/app_text';
 import { NetImage } from '../widget/net_image';
-import { ShrinkToFitText } from '../widget/shrink_to_fit_text';
+import { DeckTitle } from '../widget/deck_title';
 import { TwoColumnGrid } from '../widget/two_column_grid';
 import { visible } from '../widget/visible';
 import { DeckProgressScreenState, progressWord, type ProgressWord } from './deck_progress_screen_state';
@@ -26,20 +26,7 @@ export function DeckProgressScreen({ deck }: { deck: Decks }) {
     <View style={styles.page} testID="progress-page">
       <AppBar
         leading={<BackArrow onPress={() => state.close()} />}
-        title={
-          <View style={styles.titleBox}>
-            <ShrinkToFitText
-              text={deck.type ?? ''}
-              fontSize={24}
-              style={styles.title}
-              testID="progress-title"
-              accessibilityRole="header"
-            />
-            <AppText style={styles.subtitle} numberOfLines={1}>
-              Progress
-            </AppText>
-          </View>
-        }
+        title={<DeckTitle name={deck.type ?? ''} below="Progress" testID="progress-title" />}
       />
       <View style={styles.body} role="main">
         {visible(
@@ -120,9 +107,6 @@ function TextButton({ label, onPress, strong }: { label: string; onPress: () => 
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  titleBox: { alignItems: 'center', width: '100%' },
-  title: { fontWeight: '700', color: '#000000', textAlign: 'center' },
-  subtitle: { fontSize: 15, fontWeight: '700', color: '#000000' },
   body: { flex: 1 },
   summary: { fontSize: 18, fontWeight: '700', color: '#000000', textAlign: 'center', marginTop: 8 },
   cell: { borderRadius: CELL_RADIUS, overflow: 'hidden', backgroundColor: '#FFFFFF' },

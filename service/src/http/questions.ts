@@ -3,7 +3,7 @@ import type { CardRow } from '../storage/interface.ts';
 export const OPTIONS_PER_QUESTION = 4;
 export const DEFAULT_QUESTION = 'Which one is the {name}?';
 
-function shuffle<T>(items: T[], random: () => number): T[] {
+export function shuffle<T>(items: T[], random: () => number): T[] {
   const out = [...items];
   for (let i = out.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));
@@ -13,7 +13,7 @@ function shuffle<T>(items: T[], random: () => number): T[] {
 }
 
 /** A small seeded generator: every instance derives the same cycle from the same seed. */
-function seeded(seed: number): () => number {
+export function seeded(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
