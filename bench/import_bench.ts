@@ -3,6 +3,7 @@
 // process, as an operator runs it: cards per second, and the child's peak
 // resident memory.
 import { spawn } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -25,8 +26,7 @@ export async function makePhotos(folder: string, count: number, width: number): 
       await mkdir(deck, { recursive: true });
       const w = Math.round(width * (0.8 + (0.4 * ((i * 37) % 11)) / 10));
       const h = Math.round(w * 0.75);
-      const noise = Buffer.alloc(w * h * 3);
-      for (let k = 0; k + 4 <= noise.length; k += 4) noise.writeUInt32LE((Math.random() * 2 ** 32) >>> 0, k);
+      const noise = randomFillSync(Buffer.alloc(w * h * 3));
       // A little blur: real photos are smoother than pure noise, and compress like this.
       const jpeg = await sharp(noise, { raw: { width: w, height: h, channels: 3 } })
         .blur(0.8)

@@ -1,14 +1,17 @@
 // `npm run content -- import <folder> [--replace]`, `… check <folder>`, `… export <folder>`.
-import { availableParallelism } from 'node:os';
+import { runUnderPictureSettings } from './picture_process.ts';
 
-// Pictures are processed on the thread pool, one per core: the pool must be
-// that large before its first use, so the command itself is loaded after.
-process.env.UV_THREADPOOL_SIZE ??= String(availableParallelism() + 1);
-const { runContentCommand } = await import('./content_command.ts');
-
-try {
-  process.exitCode = await runContentCommand(process.argv.slice(2));
-} catch (error) {
-  process.stderr.write(`${(error as Error).message}\n`);
-  process.exitCode = 1;
+// The command runs in a process started with the thread pool and allocator
+// settings that pictures need; the command itself is loaded only there.
+const relaunched = await runUnderPictureSettings();
+if (relaunched !== undefined) {
+  process.exitCode = relaunched;
+} else {
+  const { runContentCommand } = await import('./content_command.ts');
+  try {
+    process.exitCode = await runContentCommand(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exitCode = 1;
+  }
 }

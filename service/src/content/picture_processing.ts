@@ -97,15 +97,24 @@ async function framedPhoto(
   const photoWidth = Math.max(1, Math.round(width * scale));
   const photoHeight = Math.max(1, Math.round(height * scale));
   const frame = Math.min(1, Math.max(photoWidth / safeWidth, photoHeight / safeHeight));
-  const fitted = await working()
-    .resize({ width: photoWidth, height: photoHeight, fit: 'fill' })
-    .png({ compressionLevel: 1 })
+  const frameWidth = Math.max(photoWidth, Math.round(box.width * frame));
+  const frameHeight = Math.max(photoHeight, Math.round(box.height * frame));
+  // One pipeline: scaled, laid on the backdrop (see-through parts blended onto it), padded to the frame.
+  const left = Math.floor((frameWidth - photoWidth) / 2);
+  const top = Math.floor((frameHeight - photoHeight) / 2);
+  let framed = working().resize({ width: photoWidth, height: photoHeight, fit: 'fill' });
+  if (cutOut) framed = framed.flatten({ background: BACKDROP });
+  const out = await framed
+    .extend({
+      left,
+      right: frameWidth - photoWidth - left,
+      top,
+      bottom: frameHeight - photoHeight - top,
+      background: BACKDROP,
+    })
+    .webp(cutOut ? { lossless: true } : { quality: 82, effort: WEBP_EFFORT })
     .toBuffer();
-  return onBackdrop(
-    fitted,
-    { width: Math.round(box.width * frame), height: Math.round(box.height * frame), fit: box.fit },
-    cutOut ? { lossless: true } : { quality: 82, effort: WEBP_EFFORT },
-  );
+  return new Uint8Array(out);
 }
 
 async function photoSizes(bytes: Uint8Array, kind: Exclude<PictureKind, 'svg'>): Promise<Sized> {
