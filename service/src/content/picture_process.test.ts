@@ -29,8 +29,7 @@ else {
 
 function withoutSettings(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env = { ...process.env, ...extra };
-  for (const name of ['UV_THREADPOOL_SIZE', 'MALLOC_ARENA_MAX'])
-    if (!(name in extra)) delete env[name];
+  for (const name of ['UV_THREADPOOL_SIZE', 'MALLOC_ARENA_MAX']) if (!(name in extra)) delete env[name];
   return env;
 }
 
@@ -62,7 +61,8 @@ describe('the content command’s process', () => {
         const seen = JSON.parse(result.stdout) as Record<string, string>;
         assert.equal(seen.MALLOC_ARENA_MAX, expected.MALLOC_ARENA_MAX);
         assert.ok(Number(seen.UV_THREADPOOL_SIZE) >= 2);
-        if ('UV_THREADPOOL_SIZE' in expected) assert.equal(seen.UV_THREADPOOL_SIZE, expected.UV_THREADPOOL_SIZE);
+        if ('UV_THREADPOOL_SIZE' in expected)
+          assert.equal(seen.UV_THREADPOOL_SIZE, expected.UV_THREADPOOL_SIZE);
       }
     } finally {
       await work.remove();

@@ -29,6 +29,7 @@ import {
   type CardRow,
   type CategoryRow,
   type DeckRow,
+  type DeckWithCards,
   type Storage,
 } from '../storage/interface.ts';
 
@@ -168,6 +169,18 @@ export function makeApi({
   ) => string;
   const cardBodies = cardListReplies();
 
+  // A deck's distinct cards and their keys, worked out once for the deck as the storage keeps it.
+  const distinctOf = new WeakMap<DeckWithCards, { distinct: CardRow[]; keys: string[] }>();
+  const testCards = (found: DeckWithCards) => {
+    let cards = distinctOf.get(found);
+    if (cards === undefined) {
+      const distinct = distinctCards(found.cards);
+      cards = { distinct, keys: distinct.map(cardKey) };
+      distinctOf.set(found, cards);
+    }
+    return cards;
+  };
+
   const existingDeck = async (id: number) => {
     const deck = await storage.deck(id);
     if (!deck) throw new ReplyError(404, 'Deck not found');
@@ -256,23 +269,25 @@ export function makeApi({
     async test(deckText: string | undefined, deviceText?: string) {
       const deckId = idParam(deckText, 'deck');
       const deviceId = learners && deviceText !== undefined ? deviceParam(deviceText) : undefined;
-      const found = await storage.deckWithCards(deckId);
-      if (!found) throw new ReplyError(404, 'Deck not found');
-      const deck = found.deck;
-      const distinct = distinctCards(found.cards);
-      if (distinct.length < OPTIONS_PER_QUESTION) return TOO_FEW;
-      const ids = distinct.map(cardKey);
-      const rightKey = await storage.updateSchedule(deviceId ?? '', deck.id, (text) => {
+      const asked = await storage.scheduleOnDeck(deviceId ?? '', deckId, (found, text) => {
+        const { distinct, keys } = testCards(found);
+        if (distinct.length < OPTIONS_PER_QUESTION) return { result: null };
+        let state: string;
+        let rightKey: string;
         if (deviceId === undefined) {
-          const step = nextInCycle(parseCycle(text), ids, random);
-          return { state: JSON.stringify(step.cycle), result: step.id };
+          const step = nextInCycle(parseCycle(text), keys, random);
+          [state, rightKey] = [JSON.stringify(step.cycle), step.id];
+        } else {
+          const key = `${deviceId}/${deckId}`;
+          const step = chooseNext(learnerState(key, text), keys, random);
+          [state, rightKey] = [keepLearnerState(key, step.state, oldestAnswer(step.state)), step.id];
         }
-        const key = `${deviceId}/${deck.id}`;
-        const step = chooseNext(learnerState(key, text), ids, random);
-        return { state: keepLearnerState(key, step.state, oldestAnswer(step.state)), result: step.id };
+        const right = distinct[keys.indexOf(rightKey)]!;
+        return { state, result: { distinct, right, template: found.deck.question_template ?? null } };
       });
-      const right = distinct.find((c) => cardKey(c) === rightKey)!;
-      return makeQuestion(distinct, right, picture, random, deck.question_template ?? null);
+      if (asked === undefined) throw new ReplyError(404, 'Deck not found');
+      if (asked === null) return TOO_FEW;
+      return makeQuestion(asked.distinct, asked.right, picture, random, asked.template);
     },
 
     /** How a question went for a learner: its right card, and whether the first tap was right. */

@@ -97,6 +97,69 @@ for (const engine of engines) {
       assert.equal(repeats, 0, `${repeats} of 80 questions after a change repeated the one before`);
     });
 
+    it('asks from a deck’s new cards as soon as another process rewrote them, and not at all once it removed the deck', async () => {
+      const other = await db.another();
+      const content = await db.storage.readContent();
+      const subject = content.subjects[1]!;
+      const deck = subject.decks[0]!;
+      const subjectId = (await db.storage.categories()).find((c) => c.name === subject.name)!.id;
+      const deckId = (await db.storage.decksOf(subjectId, randomUUID())).find(
+        (d) => d.name === deck.name,
+      )!.id;
+      const device = randomUUID();
+      for (const learner of [undefined, device]) await rightCard(app, deckId, learner);
+      const renamed: ContentSnapshot = {
+        ...content,
+        subjects: content.subjects.map((s) =>
+          s !== subject
+            ? s
+            : {
+                ...s,
+                decks: s.decks.map((d, i) =>
+                  i > 0 ? d : { ...d, cards: d.cards.map((c, n) => ({ ...c, name: `Renamed ${n}` })) },
+                ),
+              },
+        ),
+      };
+      await other.importContent(renamed, 'add');
+      for (const learner of [undefined, device]) {
+        const { json } = await call(
+          app,
+          'GET',
+          `/api/get_test/${deckId}${learner ? `?device_id=${learner}` : ''}`,
+        );
+        const names = (json.data as Option[]).map((o) => o.inup_name);
+        assert.ok(
+          names.every((n) => n.startsWith('Renamed ')),
+          `${learner ?? 'shared'}: ${names.join(', ')}`,
+        );
+      }
+      assert.equal(await other.changeContent({ kind: 'delete', of: 'deck', id: deckId }), 'changed');
+      for (const learner of [undefined, device]) {
+        const reply = await call(
+          app,
+          'GET',
+          `/api/get_test/${deckId}${learner ? `?device_id=${learner}` : ''}`,
+        );
+        assert.equal(reply.status, 404, learner ?? 'shared');
+      }
+    });
+
+    it('gives each card of the shared cycle its turn once per cycle when many ask at the same moment', async () => {
+      const deckId = 12;
+      const cards = (await call(app, 'GET', `/api/get_fleshcard/${deckId}`)).json.data as {
+        inup_name: string;
+      }[];
+      const asked = await Promise.all(Array.from({ length: cards.length * 5 }, () => rightCard(app, deckId)));
+      const counts = new Map<string, number>();
+      for (const o of asked) counts.set(o.inup_name, (counts.get(o.inup_name) ?? 0) + 1);
+      assert.deepEqual(
+        [...counts.values()],
+        cards.map(() => 5),
+        JSON.stringify([...counts]),
+      );
+    });
+
     it('asks a card missed on the first tap again within three questions, with two loaded ahead', async () => {
       const device = randomUUID();
       const deckId = 3;
@@ -215,6 +278,29 @@ for (const engine of engines) {
         }
       } finally {
         await later.close();
+      }
+    });
+
+    it('keeps a learner’s row at least the kept time after its last write, and at most a minute more', async () => {
+      const device = randomUUID();
+      const realNow = Date.now;
+      // Written at 12:00:30 and again at 12:00:50: the row's age counts from the last write.
+      const at = (time: string) => (Date.now = () => Date.parse(`2026-06-01T${time}Z`));
+      try {
+        at('12:00:30.000');
+        const card = await rightCard(app, 9, device);
+        at('12:00:50.000');
+        await answer(app, 9, card.id, device, true);
+      } finally {
+        Date.now = realNow;
+      }
+      for (const [cutoff, kept] of [
+        ['12:00:50.000', true],
+        ['12:00:59.999', true],
+        ['12:01:00.001', false],
+      ] as const) {
+        await db.storage.removeSchedulesBefore(`2026-06-01T${cutoff}Z`);
+        assert.equal((await db.storage.schedule(device, 9)) !== undefined, kept, `removed before ${cutoff}`);
       }
     });
 

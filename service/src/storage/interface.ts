@@ -91,6 +91,17 @@ export interface ContentSnapshot {
  * The pictures may be read one at a time as they are written, so that a large
  * import never holds them all at once.
  */
+export interface DeckWithCards {
+  deck: DeckRow;
+  cards: CardRow[];
+}
+
+/** A question's choice over a deck and its scheduling row's state: the state to store (none: nothing is written) and the result. */
+export type DeckScheduleChange<T> = (
+  found: DeckWithCards,
+  state: string | undefined,
+) => { state?: string; result: T };
+
 export interface ContentToImport {
   subjects: SubjectContent[];
   pictures: Iterable<[PictureRef, Map<StoredPictureSize, PictureFile>]>;
@@ -151,7 +162,7 @@ export interface Storage {
   /** One card of the deck (as cardsOf() reads it), or undefined when the deck has no such card. */
   cardOf(deckId: number, cardId: number): Promise<CardRow | undefined>;
   /** The deck (as deck()) and its cards (as cardsOf()) read together; undefined when there is no such deck. */
-  deckWithCards(id: number): Promise<{ deck: DeckRow; cards: CardRow[] } | undefined>;
+  deckWithCards(id: number): Promise<DeckWithCards | undefined>;
   /**
    * A token renewed by every write to the cards, from any process, in the
    * writing transaction: a reply built from cards read after reading the
@@ -179,6 +190,14 @@ export interface Storage {
   ): Promise<T>;
   /** The stored scheduling state, or undefined. */
   schedule(deviceId: string, deckId: number): Promise<string | undefined>;
+  /**
+   * One question's step: the deck with its cards (as deckWithCards()) and the
+   * change of the deck's scheduling row made over them (as updateSchedule();
+   * a change without a state writes nothing); undefined when there is no such
+   * deck. The deck and cards may be those of an earlier call while no card
+   * was written since: they must not be changed.
+   */
+  scheduleOnDeck<T>(deviceId: string, deckId: number, change: DeckScheduleChange<T>): Promise<T | undefined>;
   /** Removes everything kept for the device: its learner states and its bookmarks. */
   forgetDevice(deviceId: string): Promise<void>;
   /** Removes learner states not written since `cutoff` (an ISO time); how many. */

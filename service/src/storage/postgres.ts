@@ -13,6 +13,7 @@ import type {
   ContentSnapshot,
   ContentToImport,
   DeckRow,
+  DeckScheduleChange,
   ImportMode,
   PictureFile,
   PictureSize,
@@ -20,6 +21,8 @@ import type {
 } from './interface.ts';
 import { migrations, SEEDED } from './migrations/index.ts';
 import { SEEDED_AT, seedContent } from './seed.ts';
+import { KeptDecks } from './kept_decks.ts';
+import { scheduleStamp } from './schedule_stamp.ts';
 import { numbered, type Sql, type SqlValue } from './sql.ts';
 
 /** The advisory lock that start-up migrations hold ("lumora" in ASCII). */
@@ -49,12 +52,30 @@ interface CardColumns {
   card_updated_at: string;
 }
 
+/** A question waiting to be asked with the others of its batch. */
+interface QuestionStep {
+  change: DeckScheduleChange<unknown>;
+  resolve: (result: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** A scheduling row as this instance last wrote or read it. */
+interface SeenSchedule {
+  version: number;
+  state: string | undefined;
+  /** Its updated_at ('' for no row). */
+  stamp: string;
+}
+
 export class PostgresStorage implements Storage {
   readonly engine = 'postgres';
   private readonly pool: pg.Pool;
   private readonly statementTimeoutMs: number;
   private readonly scheduleQueue = new Map<string, Promise<void>>();
-  private readonly scheduleSeen = new Map<string, { version: number; state: string | undefined }>();
+  private readonly keptDecks = new KeptDecks();
+  /** Questions waiting for the write before theirs, by row. */
+  private readonly waitingQuestions = new Map<string, QuestionStep[]>();
+  private readonly scheduleSeen = new Map<string, SeenSchedule>();
 
   private constructor(url: string, options: PostgresOptions) {
     this.statementTimeoutMs = options.statementTimeoutMs ?? 10_000;
@@ -332,45 +353,168 @@ export class PostgresStorage implements Storage {
     // lock held between round trips). The last version seen is kept, so a row
     // that only this instance writes costs one round trip.
     const key = `${deviceId}/${deckId}`;
-    const previous = this.scheduleQueue.get(key) ?? Promise.resolve();
-    const work = previous.then(async () => {
+    return this.inTurn(key, async () => {
       let known = this.scheduleSeen.get(key);
       for (let attempt = 0; ; attempt++) {
-        if (known === undefined) {
-          const [row] = await this.query<{ version: string; state: string }>(
-            'schedule_read',
-            'SELECT version, state FROM deck_schedules WHERE device_id = $1 AND deck_id = $2',
-            [deviceId, deckId],
-          );
-          known = row ? { version: Number(row.version), state: row.state } : { version: 0, state: undefined };
-        }
+        known ??= await this.readSchedule(deviceId, deckId);
         const next = change(known.state);
-        // An update only of the version seen (a row removed meanwhile is not brought back), or a first insert.
-        const now = new Date().toISOString();
+        const stamp = scheduleStamp();
+        // An update only of the version seen (a row removed meanwhile is not
+        // brought back), or a first insert. Within a minute the stamp stays,
+        // and an update that leaves every indexed column alone stays on its page.
         const [written] =
-          known.version > 0
+          known.version === 0
             ? await this.query<{ version: string }>(
-                'schedule_update',
-                `UPDATE deck_schedules SET version = version + 1, state = $3, updated_at = $4
-                   WHERE device_id = $1 AND deck_id = $2 AND version = $5 RETURNING version`,
-                [deviceId, deckId, next.state, now, known.version],
-              )
-            : await this.query<{ version: string }>(
                 'schedule_insert',
                 `INSERT INTO deck_schedules (device_id, deck_id, version, state, updated_at) VALUES ($1, $2, $5, $3, $4)
                    ON CONFLICT (device_id, deck_id) DO NOTHING RETURNING version`,
                 // A new row starts at the time, not at 1: a version kept from a row removed meanwhile never matches it.
-                [deviceId, deckId, next.state, now, Date.now()],
-              );
+                [deviceId, deckId, next.state, stamp, Date.now()],
+              )
+            : known.stamp === stamp
+              ? await this.query<{ version: string }>(
+                  'schedule_update',
+                  `UPDATE deck_schedules SET version = version + 1, state = $3
+                     WHERE device_id = $1 AND deck_id = $2 AND version = $4 RETURNING version`,
+                  [deviceId, deckId, next.state, known.version],
+                )
+              : await this.query<{ version: string }>(
+                  'schedule_update_stamped',
+                  `UPDATE deck_schedules SET version = version + 1, state = $3, updated_at = $4
+                     WHERE device_id = $1 AND deck_id = $2 AND version = $5 RETURNING version`,
+                  [deviceId, deckId, next.state, stamp, known.version],
+                );
         if (written) {
-          this.rememberSchedule(key, { version: Number(written.version), state: next.state });
+          this.rememberSchedule(key, { version: Number(written.version), state: next.state, stamp });
           return next.result;
         }
         if (attempt >= 50) throw new StorageUnavailable('The schedule is too busy');
         known = undefined;
       }
     });
-    const settled = work.then(
+  }
+
+  scheduleOnDeck<T>(deviceId: string, deckId: number, change: DeckScheduleChange<T>): Promise<T | undefined> {
+    if (!stored(deckId)) return Promise.resolve(undefined);
+    // Questions on one row wait for the write before theirs; those that
+    // arrived meanwhile are then asked together, in their order, and stored
+    // with one write. A deck asked by many at once costs a write per batch.
+    const key = `${deviceId}/${deckId}`;
+    return new Promise<T | undefined>((resolve, reject) => {
+      let batch = this.waitingQuestions.get(key);
+      if (batch === undefined) {
+        const steps: QuestionStep[] = [];
+        batch = steps;
+        this.waitingQuestions.set(key, steps);
+        this.inTurn(key, () => {
+          if (this.waitingQuestions.get(key) === steps) this.waitingQuestions.delete(key);
+          return this.askTogether(deviceId, deckId, steps);
+        }).catch((error: unknown) => {
+          for (const step of steps) step.reject(error);
+        });
+      }
+      batch.push({
+        change: change as DeckScheduleChange<unknown>,
+        resolve: resolve as (r: unknown) => void,
+        reject,
+      });
+    });
+  }
+
+  /**
+   * The usual batch is one round trip: the deck is the one kept under the
+   * cards version, and the write carries that version as a condition, with
+   * the stored version and the row's read back. A write refused for its
+   * version reads the deck again; one refused for the row's, the row. Nothing
+   * is answered before the write is in.
+   */
+  private async askTogether(deviceId: string, deckId: number, steps: QuestionStep[]): Promise<void> {
+    const key = `${deviceId}/${deckId}`;
+    let kept = this.keptDecks.current(deckId);
+    let known = this.scheduleSeen.get(key);
+    for (let attempt = 0; ; attempt++) {
+      if (kept === undefined) {
+        // The version is read before the deck: what is kept is never older than its version.
+        const version = await this.cardsVersion();
+        const found = await this.deckWithCards(deckId);
+        if (found === undefined) {
+          for (const step of steps) step.resolve(undefined);
+          return;
+        }
+        this.keptDecks.keep(deckId, version, found);
+        kept = { version, found };
+      }
+      known ??= await this.readSchedule(deviceId, deckId);
+      let state = known.state;
+      let changed = false;
+      const results: unknown[] = [];
+      for (const step of steps) {
+        const next = step.change(kept.found, state);
+        if (next.state !== undefined) [state, changed] = [next.state, true];
+        results.push(next.result);
+      }
+      const answer = () => steps.forEach((step, i) => step.resolve(results[i]));
+      if (!changed || state === undefined) return answer();
+      const stamp = scheduleStamp();
+      const [row] =
+        known.version === 0
+          ? await this.query<{ token: string; version: string | null }>(
+              'question_insert',
+              `WITH v AS (SELECT token FROM cards_version),
+                    w AS (INSERT INTO deck_schedules (device_id, deck_id, version, state, updated_at)
+                            SELECT $1, $2, $5, $3, $4 WHERE (SELECT token FROM v) = $6
+                            ON CONFLICT (device_id, deck_id) DO NOTHING RETURNING version)
+               SELECT (SELECT token FROM v) AS token, (SELECT version FROM w) AS version`,
+              [deviceId, deckId, state, stamp, Date.now(), kept.version],
+            )
+          : known.stamp === stamp
+            ? await this.query<{ token: string; version: string | null }>(
+                'question_update',
+                `WITH v AS (SELECT token FROM cards_version),
+                      w AS (UPDATE deck_schedules SET version = version + 1, state = $3
+                              WHERE device_id = $1 AND deck_id = $2 AND version = $4 AND (SELECT token FROM v) = $5
+                              RETURNING version)
+                 SELECT (SELECT token FROM v) AS token, (SELECT version FROM w) AS version`,
+                [deviceId, deckId, state, known.version, kept.version],
+              )
+            : await this.query<{ token: string; version: string | null }>(
+                'question_update_stamped',
+                `WITH v AS (SELECT token FROM cards_version),
+                      w AS (UPDATE deck_schedules SET version = version + 1, state = $3, updated_at = $4
+                              WHERE device_id = $1 AND deck_id = $2 AND version = $5 AND (SELECT token FROM v) = $6
+                              RETURNING version)
+                 SELECT (SELECT token FROM v) AS token, (SELECT version FROM w) AS version`,
+                [deviceId, deckId, state, stamp, known.version, kept.version],
+              );
+      if (row!.version !== null) {
+        this.rememberSchedule(key, { version: Number(row!.version), state, stamp });
+        return answer();
+      }
+      if (attempt >= 50) throw new StorageUnavailable('The schedule is too busy');
+      if (row!.token !== kept.version) {
+        // The cards changed: nothing was written, and the row as known still holds.
+        this.keptDecks.drop(deckId);
+        kept = undefined;
+      } else known = undefined;
+    }
+  }
+
+  private async readSchedule(deviceId: string, deckId: number): Promise<SeenSchedule> {
+    const [row] = await this.query<{ version: string; state: string; updated_at: string }>(
+      'schedule_read',
+      'SELECT version, state, updated_at FROM deck_schedules WHERE device_id = $1 AND deck_id = $2',
+      [deviceId, deckId],
+    );
+    return row
+      ? { version: Number(row.version), state: row.state, stamp: row.updated_at }
+      : { version: 0, state: undefined, stamp: '' };
+  }
+
+  /** Runs `work` after the earlier work on the same row in this instance; a failure forgets the row as seen. */
+  private inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const previous = this.scheduleQueue.get(key) ?? Promise.resolve();
+    const done = previous.then(work);
+    const settled = done.then(
       () => undefined,
       () => {
         this.scheduleSeen.delete(key);
@@ -380,10 +524,10 @@ export class PostgresStorage implements Storage {
     void settled.then(() => {
       if (this.scheduleQueue.get(key) === settled) this.scheduleQueue.delete(key);
     });
-    return work;
+    return done;
   }
 
-  private rememberSchedule(key: string, seen: { version: number; state: string | undefined }): void {
+  private rememberSchedule(key: string, seen: SeenSchedule): void {
     // Bounded: a forgotten entry costs one more read.
     if (this.scheduleSeen.size >= 50_000) this.scheduleSeen.clear();
     this.scheduleSeen.set(key, seen);

@@ -16,6 +16,7 @@ import type {
   ContentSnapshot,
   ContentToImport,
   DeckRow,
+  DeckScheduleChange,
   ImportMode,
   PictureFile,
   PictureSize,
@@ -29,6 +30,8 @@ import {
   WalCheckpointer,
   type CheckpointerOptions,
 } from './sqlite_checkpointer.ts';
+import { KeptDecks } from './kept_decks.ts';
+import { scheduleStamp } from './schedule_stamp.ts';
 import type { Sql, SqlValue } from './sql.ts';
 
 const DECK_COLUMNS = 'd.id, d.category_id, d.name, d.level, d.icon, d.created_at, d.updated_at, d.language';
@@ -39,6 +42,14 @@ export interface SqliteOptions {
   checkpoints?: CheckpointerOptions | false;
 }
 
+/** A scheduling row as this connection last wrote or read it. */
+interface SeenSchedule {
+  version: number;
+  state: string | undefined;
+  /** Its updated_at ('' for no row). */
+  stamp: string;
+}
+
 export class SqliteStorage implements Storage {
   readonly engine = 'sqlite';
   private db: DatabaseSync | undefined;
@@ -47,7 +58,8 @@ export class SqliteStorage implements Storage {
   private identity = '';
   private readonly statements = new Map<string, StatementSync>();
   // The scheduling rows as last written here (see updateSchedule).
-  private readonly scheduleSeen = new Map<string, { version: number; state: string | undefined }>();
+  private readonly scheduleSeen = new Map<string, SeenSchedule>();
+  private readonly keptDecks = new KeptDecks();
   private readonly path: string;
   private checkpointer: WalCheckpointer | undefined;
   /** Set once the database has been made: later openings must find it, never make a new one. */
@@ -257,12 +269,13 @@ export class SqliteStorage implements Storage {
   }
 
   async cardsOf(deckId: number): Promise<CardRow[]> {
-    return this.guard(
-      () =>
-        this.sql(
-          'SELECT id, deck_id, name, icon, created_at, updated_at FROM cards WHERE deck_id = ? ORDER BY position, id',
-        ).all(deckId) as unknown as CardRow[],
-    );
+    return this.guard(() => this.cardRows(deckId));
+  }
+
+  private cardRows(deckId: number): CardRow[] {
+    return this.sql(
+      'SELECT id, deck_id, name, icon, created_at, updated_at FROM cards WHERE deck_id = ? ORDER BY position, id',
+    ).all(deckId) as unknown as CardRow[];
   }
 
   async cardOf(deckId: number, cardId: number): Promise<CardRow | undefined> {
@@ -339,45 +352,83 @@ export class SqliteStorage implements Storage {
     deckId: number,
     change: (state: string | undefined) => { state: string; result: T },
   ): Promise<T> {
-    // A compare-and-set on the version, in one statement and without a
-    // transaction: the state last written here is kept, so the usual change
-    // is one UPDATE; a write from another connection or process makes it
-    // read again. Nothing is awaited in between.
+    return this.guard(() => this.changeSchedule(deviceId, deckId, change));
+  }
+
+  async scheduleOnDeck<T>(
+    deviceId: string,
+    deckId: number,
+    change: DeckScheduleChange<T>,
+  ): Promise<T | undefined> {
+    // One synchronous step: the version, the deck (kept or read), the change.
     return this.guard(() => {
-      const key = `${deviceId}/${deckId}`;
-      let known = this.scheduleSeen.get(key);
-      for (let attempt = 0; ; attempt++) {
-        if (known === undefined) {
-          const row = this.sql(
-            'SELECT version, state FROM deck_schedules WHERE device_id = ? AND deck_id = ?',
-          ).get(deviceId, deckId) as { version: number; state: string } | undefined;
-          known = row ? { version: Number(row.version), state: row.state } : { version: 0, state: undefined };
-        }
-        const next = change(known.state);
-        const now = new Date().toISOString();
-        // The row's new version is known beforehand, so the statements return
-        // nothing but their count of changed rows (RETURNING costs more here).
-        const version = known.version > 0 ? known.version + 1 : Date.now();
-        const written =
-          known.version > 0
+      const version = (this.sql('SELECT token FROM cards_version').get() as { token: string }).token;
+      let found = this.keptDecks.get(deckId, version);
+      if (found === undefined) {
+        const deck = this.sql(`SELECT ${DECK_COLUMNS}, d.question_template FROM decks d WHERE d.id = ?`).get(
+          deckId,
+        ) as DeckRow | undefined;
+        if (deck === undefined) return undefined;
+        found = { deck, cards: this.cardRows(deckId) };
+        this.keptDecks.keep(deckId, version, found);
+      }
+      const deck = found;
+      return this.changeSchedule(deviceId, deckId, (state) => change(deck, state));
+    });
+  }
+
+  /**
+   * A compare-and-set on the version, in one statement and without a
+   * transaction: the state last written here is kept, so the usual change
+   * is one UPDATE; a write from another connection or process makes it
+   * read again. Nothing is awaited in between.
+   */
+  private changeSchedule<T>(
+    deviceId: string,
+    deckId: number,
+    change: (state: string | undefined) => { state?: string; result: T },
+  ): T {
+    const key = `${deviceId}/${deckId}`;
+    let known = this.scheduleSeen.get(key);
+    for (let attempt = 0; ; attempt++) {
+      if (known === undefined) {
+        const row = this.sql(
+          'SELECT version, state, updated_at FROM deck_schedules WHERE device_id = ? AND deck_id = ?',
+        ).get(deviceId, deckId) as { version: number; state: string; updated_at: string } | undefined;
+        known = row
+          ? { version: Number(row.version), state: row.state, stamp: row.updated_at }
+          : { version: 0, state: undefined, stamp: '' };
+      }
+      const next = change(known.state);
+      if (next.state === undefined) return next.result;
+      const stamp = scheduleStamp();
+      // The row's new version is known beforehand, so the statements return
+      // nothing but their count of changed rows (RETURNING costs more here).
+      const version = known.version > 0 ? known.version + 1 : Date.now();
+      const written =
+        known.version === 0
+          ? // A new row starts at the time, not at 1: a version kept from a row removed meanwhile never matches it.
+            this.sql(
+              `INSERT INTO deck_schedules (device_id, deck_id, version, state, updated_at) VALUES (?, ?, ?, ?, ?)
+                 ON CONFLICT (device_id, deck_id) DO NOTHING`,
+            ).run(deviceId, deckId, version, next.state, stamp).changes
+          : known.stamp === stamp
             ? this.sql(
+                `UPDATE deck_schedules SET version = ?, state = ?
+                   WHERE device_id = ? AND deck_id = ? AND version = ?`,
+              ).run(version, next.state, deviceId, deckId, known.version).changes
+            : this.sql(
                 `UPDATE deck_schedules SET version = ?, state = ?, updated_at = ?
                    WHERE device_id = ? AND deck_id = ? AND version = ?`,
-              ).run(version, next.state, now, deviceId, deckId, known.version).changes
-            : // A new row starts at the time, not at 1: a version kept from a row removed meanwhile never matches it.
-              this.sql(
-                `INSERT INTO deck_schedules (device_id, deck_id, version, state, updated_at) VALUES (?, ?, ?, ?, ?)
-                   ON CONFLICT (device_id, deck_id) DO NOTHING`,
-              ).run(deviceId, deckId, version, next.state, now).changes;
-        if (Number(written) > 0) {
-          if (this.scheduleSeen.size >= 50_000) this.scheduleSeen.clear();
-          this.scheduleSeen.set(key, { version, state: next.state });
-          return next.result;
-        }
-        if (attempt >= 50) throw new StorageUnavailable('The schedule is too busy');
-        known = undefined;
+              ).run(version, next.state, stamp, deviceId, deckId, known.version).changes;
+      if (Number(written) > 0) {
+        if (this.scheduleSeen.size >= 50_000) this.scheduleSeen.clear();
+        this.scheduleSeen.set(key, { version, state: next.state, stamp });
+        return next.result;
       }
-    });
+      if (attempt >= 50) throw new StorageUnavailable('The schedule is too busy');
+      known = undefined;
+    }
   }
 
   async schedule(deviceId: string, deckId: number): Promise<string | undefined> {
