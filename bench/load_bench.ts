@@ -243,6 +243,15 @@ export async function loadFigures(work: string): Promise<Figure[]> {
         ok: p99 <= 5,
       });
     }
+    // Choosing for a learner against the service's own question for no learner, from the rounds above.
+    const learnerRatio = sqlitePerCpu.get('get_test for a learner')! / sqlitePerCpu.get('get_test')!;
+    figures.push({
+      name: 'service get_test for a learner vs for no learner, one core: requests per CPU-second',
+      value: `${Math.round(sqlitePerCpu.get('get_test for a learner')!)} (×${learnerRatio.toFixed(2)})`,
+      baseline: `get_test for no learner ${Math.round(sqlitePerCpu.get('get_test')!)}`,
+      reference: '≥ ×0.8',
+      ok: learnerRatio >= 0.8,
+    });
     // Recording an answer against toggling a bookmark, both on the service, alternating rounds.
     const card = (JSON.parse(await body(`${service.url}/api/get_fleshcard/5`)) as { data: { id: number }[] })
       .data[0]!.id;

@@ -138,13 +138,17 @@ for (const engine of engines) {
 
     it('leaves N mod 2 after N concurrent toggles of one pair over two instances', async () => {
       const other = buildApp({ storage: await db.another(), publicUrl: BASE });
-      const replies = await Promise.all(
-        Array.from({ length: 41 }, (_, i) => toggle(i % 2 ? other : a, '3', A)),
-      );
-      assert.equal(await db.storage.isBookmarked(A, 3), true);
-      const added = replies.filter((r) => r.status === 'add_to_bookmark').length;
-      assert.equal(added - (replies.length - added), 1, 'every toggle counted once');
-      await toggle(a, '3', A);
+      for (const count of [41, 40, 1, 2]) {
+        const before = await db.storage.isBookmarked(A, 3);
+        const replies = await Promise.all(
+          Array.from({ length: count }, (_, i) => toggle(i % 2 ? other : a, '3', A)),
+        );
+        assert.equal(await db.storage.isBookmarked(A, 3), before !== (count % 2 === 1), `${count} toggles`);
+        const added = replies.filter((r) => r.status === 'add_to_bookmark').length;
+        const removed = replies.length - added;
+        // Each toggle counted once: the adds and removes alternate from the state before.
+        assert.equal(added - removed, count % 2 === 0 ? 0 : before ? -1 : 1, `${count} toggles`);
+      }
     });
 
     it('keeps bookmarks and seeds once across a restart', async () => {

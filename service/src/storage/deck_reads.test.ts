@@ -87,6 +87,26 @@ for (const engine of engines) {
           assert.equal(await db.storage.toggleDeckBookmark(device, id), undefined);
         assert.deepEqual(await db.storage.bookmarkedDecks(device), []);
       });
+
+      it('answers toggles made at the same moment as if each ran alone, in the order they were made', async () => {
+        const device = 'many-toggles';
+        for (const count of [1, 2, 3, 4, 7]) {
+          const before = await db.storage.isBookmarked(device, 3);
+          const replies = await Promise.all(
+            Array.from({ length: count }, () => db.storage.toggleDeckBookmark(device, 3)),
+          );
+          assert.deepEqual(
+            replies.map((r) => r!.added),
+            replies.map((_, i) => (i % 2 === 0 ? !before : before)),
+            `${count} toggles`,
+          );
+          assert.equal(
+            await db.storage.isBookmarked(device, 3),
+            before !== (count % 2 === 1),
+            `${count} toggles`,
+          );
+        }
+      });
     },
   );
 }

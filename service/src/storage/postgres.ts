@@ -52,6 +52,12 @@ interface CardColumns {
   card_updated_at: string;
 }
 
+/** A call waiting to be answered with the others of its batch. */
+interface Waiting<T> {
+  resolve: (result: T) => void;
+  reject: (error: unknown) => void;
+}
+
 /** A question waiting to be asked with the others of its batch. */
 interface QuestionStep {
   change: DeckScheduleChange<unknown>;
@@ -73,6 +79,12 @@ export class PostgresStorage implements Storage {
   private readonly statementTimeoutMs: number;
   private readonly scheduleQueue = new Map<string, Promise<void>>();
   private readonly keptDecks = new KeptDecks();
+  private readonly toggleQueue = new Map<string, Promise<void>>();
+  /** Bookmark toggles waiting for the round trip before theirs, by pair. */
+  private readonly waitingToggles = new Map<
+    string,
+    Waiting<{ name: string; added: boolean } | undefined>[]
+  >();
   /** Questions waiting for the write before theirs, by row. */
   private readonly waitingQuestions = new Map<string, QuestionStep[]>();
   private readonly scheduleSeen = new Map<string, SeenSchedule>();
@@ -313,24 +325,63 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  async toggleDeckBookmark(
+  toggleDeckBookmark(
     deviceId: string,
     deckId: number,
   ): Promise<{ name: string; added: boolean } | undefined> {
-    if (!stored(deckId)) return undefined;
-    // One round trip: the toggle runs only for a deck row that exists (an
-    // import removing it meanwhile makes the insert's foreign key refuse).
+    if (!stored(deckId)) return Promise.resolve(undefined);
+    // Toggles of one pair wait for the round trip before theirs; those that
+    // arrived meanwhile then count together, in their order: an odd number
+    // toggles once, an even number leaves the pair as it is, and each is
+    // answered as if it had run alone in that order.
+    const key = `${deviceId}/${deckId}`;
+    return new Promise((resolve, reject) => {
+      let batch = this.waitingToggles.get(key);
+      if (batch === undefined) {
+        const toggles: Waiting<{ name: string; added: boolean } | undefined>[] = [];
+        batch = toggles;
+        this.waitingToggles.set(key, toggles);
+        this.inTurn(this.toggleQueue, key, () => {
+          if (this.waitingToggles.get(key) === toggles) this.waitingToggles.delete(key);
+          return this.toggleTogether(deviceId, deckId, toggles);
+        }).catch((error: unknown) => {
+          for (const toggle of toggles) toggle.reject(error);
+        });
+      }
+      batch.push({ resolve, reject });
+    });
+  }
+
+  private async toggleTogether(
+    deviceId: string,
+    deckId: number,
+    toggles: Waiting<{ name: string; added: boolean } | undefined>[],
+  ): Promise<void> {
+    let row: { name: string; added: boolean } | undefined;
     try {
-      const [row] = await this.query<{ name: string; added: boolean }>(
-        'toggle_deck_bookmark',
-        'SELECT d.name, toggle_bookmark($1, d.id, $3) AS added FROM decks d WHERE d.id = $2',
-        [deviceId, deckId, new Date().toISOString()],
-      );
-      return row;
+      // The first toggle's outcome: the one toggle written (the function takes a per-pair lock,
+      // so toggles from any instance take turns), or, for an even number, the pair as it is.
+      [row] =
+        toggles.length % 2 === 1
+          ? await this.query<{ name: string; added: boolean }>(
+              'toggle_deck_bookmark',
+              'SELECT d.name, toggle_bookmark($1, d.id, $3) AS added FROM decks d WHERE d.id = $2',
+              [deviceId, deckId, new Date().toISOString()],
+            )
+          : await this.query<{ name: string; added: boolean }>(
+              'toggle_deck_bookmark_twice',
+              `SELECT d.name, NOT EXISTS (SELECT 1 FROM bookmarks b WHERE b.device_id = $1 AND b.deck_id = d.id) AS added
+                 FROM decks d WHERE d.id = $2`,
+              [deviceId, deckId],
+            );
     } catch (error) {
+      // The import removing the deck meanwhile makes the insert's foreign key refuse.
       if (isForeignKeyRefusal(error)) throw new NotStored('The deck is no longer stored', { cause: error });
       throw error;
     }
+    toggles.forEach((toggle, i) =>
+      toggle.resolve(row && { name: row.name, added: i % 2 === 0 ? row.added : !row.added }),
+    );
   }
 
   async isBookmarked(deviceId: string, deckId: number): Promise<boolean> {
@@ -353,7 +404,7 @@ export class PostgresStorage implements Storage {
     // lock held between round trips). The last version seen is kept, so a row
     // that only this instance writes costs one round trip.
     const key = `${deviceId}/${deckId}`;
-    return this.inTurn(key, async () => {
+    return this.inTurn(this.scheduleQueue, key, async () => {
       let known = this.scheduleSeen.get(key);
       for (let attempt = 0; ; attempt++) {
         known ??= await this.readSchedule(deviceId, deckId);
@@ -406,7 +457,7 @@ export class PostgresStorage implements Storage {
         const steps: QuestionStep[] = [];
         batch = steps;
         this.waitingQuestions.set(key, steps);
-        this.inTurn(key, () => {
+        this.inTurn(this.scheduleQueue, key, () => {
           if (this.waitingQuestions.get(key) === steps) this.waitingQuestions.delete(key);
           return this.askTogether(deviceId, deckId, steps);
         }).catch((error: unknown) => {
@@ -510,19 +561,22 @@ export class PostgresStorage implements Storage {
       : { version: 0, state: undefined, stamp: '' };
   }
 
-  /** Runs `work` after the earlier work on the same row in this instance; a failure forgets the row as seen. */
-  private inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const previous = this.scheduleQueue.get(key) ?? Promise.resolve();
+  /**
+   * Runs `work` after the earlier work under the same key in this instance; a
+   * failure of the schedule's forgets the row as seen.
+   */
+  private inTurn<T>(queue: Map<string, Promise<void>>, key: string, work: () => Promise<T>): Promise<T> {
+    const previous = queue.get(key) ?? Promise.resolve();
     const done = previous.then(work);
     const settled = done.then(
       () => undefined,
       () => {
-        this.scheduleSeen.delete(key);
+        if (queue === this.scheduleQueue) this.scheduleSeen.delete(key);
       },
     );
-    this.scheduleQueue.set(key, settled);
+    queue.set(key, settled);
     void settled.then(() => {
-      if (this.scheduleQueue.get(key) === settled) this.scheduleQueue.delete(key);
+      if (queue.get(key) === settled) queue.delete(key);
     });
     return done;
   }
