@@ -441,22 +441,41 @@ async function largeDeckFigure(page: Page, o: WebBenchOptions): Promise<Figure> 
   };
 }
 
-/** From the tap on a deck tile to its "Test" button on screen, timed in the page. */
+/**
+ * From the tap on a deck tile to its "Test" button on screen, timed in the
+ * page by an animation-frame probe (as the first grid cell is): waiting for it
+ * from outside would add the waiting's own polling, up to half a second.
+ */
 async function timeTestButton(page: Page, name: string): Promise<number> {
   await page.evaluate(() => {
-    const w = window as unknown as { __tapAt?: number };
+    const w = window as unknown as { __tapAt?: number; __testAt?: number };
     w.__tapAt = undefined;
+    w.__testAt = undefined;
     document.addEventListener('click', () => (w.__tapAt ??= performance.now()), {
       capture: true,
       once: true,
     });
+    const look = () => {
+      const button = document.querySelector('[role="button"][aria-label="Test"]');
+      if (w.__tapAt !== undefined && button && button.getBoundingClientRect().width > 0) {
+        w.__testAt = performance.now();
+      } else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
   });
   await deckButton(page, name).click();
-  const test = page.getByRole('button', { name: 'Test', exact: true });
-  await test.waitFor({ timeout: 120_000 });
-  const elapsed = await page.evaluate(
-    () => performance.now() - (window as unknown as { __tapAt: number }).__tapAt,
+  await page.waitForFunction(
+    () => (window as unknown as { __testAt?: number }).__testAt !== undefined,
+    null,
+    {
+      timeout: 120_000,
+    },
   );
+  await page.getByRole('button', { name: 'Test', exact: true }).waitFor();
+  const elapsed = await page.evaluate(() => {
+    const w = window as unknown as { __tapAt: number; __testAt: number };
+    return w.__testAt - w.__tapAt;
+  });
   await back(page);
   await dashboardReady(page);
   return elapsed;
