@@ -7,15 +7,17 @@ import type { DeckWithCards } from './interface.ts';
 // never older than its version says. A deck without cards is not kept: its
 // removal may write no card at all.
 
-const DEFAULT_DECKS = 256;
+/** Cards kept in all (a few tens of MB at most); past it the deck kept longest ago goes first. */
+const DEFAULT_CARD_LIMIT = 100_000;
 
 export class KeptDecks {
   private version: string | undefined;
   private readonly decks = new Map<number, DeckWithCards>();
-  private readonly limit: number;
+  private cards = 0;
+  private readonly cardLimit: number;
 
-  constructor(limit = DEFAULT_DECKS) {
-    this.limit = limit;
+  constructor(cardLimit = DEFAULT_CARD_LIMIT) {
+    this.cardLimit = cardLimit;
   }
 
   /** The deck as kept under `version`; undefined when none is (a new version drops them all). */
@@ -32,18 +34,26 @@ export class KeptDecks {
 
   /** Keeps the deck, read after `version` was. */
   keep(deckId: number, version: string, found: DeckWithCards): void {
-    if (found.cards.length === 0) return;
+    if (found.cards.length === 0 || found.cards.length > this.cardLimit) return;
     if (version !== this.version) {
       this.decks.clear();
+      this.cards = 0;
       this.version = version;
     }
-    this.decks.delete(deckId);
-    if (this.decks.size >= this.limit) this.decks.delete(this.decks.keys().next().value!);
+    this.drop(deckId);
+    for (const oldest of this.decks.keys()) {
+      if (this.cards + found.cards.length <= this.cardLimit) break;
+      this.drop(oldest);
+    }
     this.decks.set(deckId, found);
+    this.cards += found.cards.length;
   }
 
   /** Drops the deck: what is stored is newer than what was kept. */
   drop(deckId: number): void {
+    const kept = this.decks.get(deckId);
+    if (kept === undefined) return;
+    this.cards -= kept.cards.length;
     this.decks.delete(deckId);
   }
 }
