@@ -28,6 +28,16 @@ const ROUNDS = 7;
 const SECONDS = 2;
 const CONNECTIONS = 20;
 
+/** autocannon's arguments for a JSON POST of `body`. */
+const postJson = (body: unknown) => [
+  '-m',
+  'POST',
+  '-H',
+  'content-type=application/json',
+  '-b',
+  JSON.stringify(body),
+];
+
 interface Load {
   requests: number;
   perSecond: number;
@@ -182,14 +192,7 @@ export async function loadFigures(work: string): Promise<Figure[]> {
       {
         name: 'save_bookmark',
         path: '/api/save_bookmark',
-        args: [
-          '-m',
-          'POST',
-          '-H',
-          'content-type=application/json',
-          '-b',
-          JSON.stringify({ deck_id: '5', device_id: DEVICE }),
-        ],
+        args: postJson({ deck_id: '5', device_id: DEVICE }),
         target: 0.8,
       },
     ];
@@ -255,14 +258,7 @@ export async function loadFigures(work: string): Promise<Figure[]> {
     // Recording an answer against toggling a bookmark, both on the service, alternating rounds.
     const card = (JSON.parse(await body(`${service.url}/api/get_fleshcard/5`)) as { data: { id: number }[] })
       .data[0]!.id;
-    const answerArgs = [
-      '-m',
-      'POST',
-      '-H',
-      'content-type=application/json',
-      '-b',
-      JSON.stringify({ deck_id: '5', card_id: String(card), device_id: DEVICE, first_try: true }),
-    ];
+    const answerArgs = postJson({ deck_id: '5', card_id: String(card), device_id: DEVICE, first_try: true });
     const answers: Load[] = [];
     const bookmarkLoads: Load[] = [];
     const pid = service.process.pid!;
@@ -359,18 +355,7 @@ export async function postgresFigures(
     const measured: [string, string, string[]][] = [
       ['get_test', '/api/get_test/1', []],
       ['get_test for a learner', `/api/get_test/1?device_id=${DEVICE}`, []],
-      [
-        'save_bookmark',
-        '/api/save_bookmark',
-        [
-          '-m',
-          'POST',
-          '-H',
-          'content-type=application/json',
-          '-b',
-          JSON.stringify({ deck_id: '5', device_id: DEVICE }),
-        ],
-      ],
+      ['save_bookmark', '/api/save_bookmark', postJson({ deck_id: '5', device_id: DEVICE })],
     ];
     for (const [name, path, args] of measured) {
       const url = instance.url + path;

@@ -383,39 +383,48 @@ async function secondVisitFigure(page: Page, o: WebBenchOptions): Promise<Figure
   };
 }
 
-/** From the tap on a deck tile to its first grid cell on screen, timed in the page. */
-async function timeDeck(page: Page, name: string): Promise<number> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __tapAt?: number; __cellAt?: number };
+/**
+ * From the tap on a deck tile to the first frame that shows an element of
+ * `selector` with a size, timed in the page by an animation-frame probe:
+ * waiting for it from outside would add the waiting's own polling, up to half
+ * a second.
+ */
+async function timeTapTo(page: Page, name: string, selector: string, timeout: number): Promise<number> {
+  await page.evaluate((selector) => {
+    const w = window as unknown as { __tapAt?: number; __shownAt?: number };
     w.__tapAt = undefined;
-    w.__cellAt = undefined;
+    w.__shownAt = undefined;
     document.addEventListener('click', () => (w.__tapAt ??= performance.now()), {
       capture: true,
       once: true,
     });
     const look = () => {
-      if (w.__tapAt !== undefined && document.querySelector('[data-testid="card-cell"]')) {
-        w.__cellAt = performance.now();
+      const shown = document.querySelector(selector);
+      if (w.__tapAt !== undefined && shown && shown.getBoundingClientRect().width > 0) {
+        w.__shownAt = performance.now();
       } else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
-  });
+  }, selector);
   await deckButton(page, name).click();
   await page.waitForFunction(
-    () => (window as unknown as { __cellAt?: number }).__cellAt !== undefined,
+    () => (window as unknown as { __shownAt?: number }).__shownAt !== undefined,
     null,
     {
-      timeout: 60_000,
+      timeout,
     },
   );
   const elapsed = await page.evaluate(() => {
-    const w = window as unknown as { __tapAt: number; __cellAt: number };
-    return w.__cellAt - w.__tapAt;
+    const w = window as unknown as { __tapAt: number; __shownAt: number };
+    return w.__shownAt - w.__tapAt;
   });
   await back(page);
   await dashboardReady(page);
   return elapsed;
 }
+
+/** From the tap on a deck tile to its first grid cell on screen. */
+const timeDeck = (page: Page, name: string) => timeTapTo(page, name, '[data-testid="card-cell"]', 60_000);
 
 async function largeDeckFigure(page: Page, o: WebBenchOptions): Promise<Figure> {
   const small: number[] = [];
@@ -441,45 +450,9 @@ async function largeDeckFigure(page: Page, o: WebBenchOptions): Promise<Figure> 
   };
 }
 
-/**
- * From the tap on a deck tile to its "Test" button on screen, timed in the
- * page by an animation-frame probe (as the first grid cell is): waiting for it
- * from outside would add the waiting's own polling, up to half a second.
- */
-async function timeTestButton(page: Page, name: string): Promise<number> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __tapAt?: number; __testAt?: number };
-    w.__tapAt = undefined;
-    w.__testAt = undefined;
-    document.addEventListener('click', () => (w.__tapAt ??= performance.now()), {
-      capture: true,
-      once: true,
-    });
-    const look = () => {
-      const button = document.querySelector('[role="button"][aria-label="Test"]');
-      if (w.__tapAt !== undefined && button && button.getBoundingClientRect().width > 0) {
-        w.__testAt = performance.now();
-      } else requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  });
-  await deckButton(page, name).click();
-  await page.waitForFunction(
-    () => (window as unknown as { __testAt?: number }).__testAt !== undefined,
-    null,
-    {
-      timeout: 120_000,
-    },
-  );
-  await page.getByRole('button', { name: 'Test', exact: true }).waitFor();
-  const elapsed = await page.evaluate(() => {
-    const w = window as unknown as { __tapAt: number; __testAt: number };
-    return w.__testAt - w.__tapAt;
-  });
-  await back(page);
-  await dashboardReady(page);
-  return elapsed;
-}
+/** From the tap on a deck tile to its "Test" button on screen. */
+const timeTestButton = (page: Page, name: string) =>
+  timeTapTo(page, name, '[role="button"][aria-label="Test"]', 120_000);
 
 async function slowNetworkDeckFigure(page: Page, o: WebBenchOptions): Promise<Figure> {
   const small: number[] = [];

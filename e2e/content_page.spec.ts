@@ -28,6 +28,17 @@ function folder(name: string, files: Record<string, string | Buffer>): string {
   return root;
 }
 
+/** A sound deck of four coloured squares at `deck` (a subject and deck folder), added from the page. */
+async function addFourSquares(page: Page, name: string, deck: string) {
+  const status = page.getByRole('status');
+  const colours = { red: '#d00000', blue: '#0000d0', green: '#00a000', yellow: '#e0c000' };
+  const files = Object.fromEntries(Object.entries(colours).map(([n, c]) => [`${deck}/${n}.svg`, drawing(c)]));
+  await page.locator('#folder-input').setInputFiles(folder(name, files));
+  await expect(status).toHaveText('1 subject, 1 deck, 4 cards ready to import.');
+  await page.getByRole('button', { name: 'Add these decks' }).click();
+  await expect(status).toHaveText('1 subject, 1 deck, 4 cards imported.');
+}
+
 async function signIn(page: Page, base: string, secret: string) {
   await page.goto(`${base}/admin`);
   await page.getByLabel('Secret').fill(secret);
@@ -70,16 +81,7 @@ test.describe('the content page', () => {
     await expect(page.getByRole('button', { name: 'Add these decks' })).toBeHidden();
     expect(await seriousFindings(page)).toEqual([]);
 
-    const sound = folder('sound', {
-      'Page shapes/Squares/red.svg': drawing('#d00000'),
-      'Page shapes/Squares/blue.svg': drawing('#0000d0'),
-      'Page shapes/Squares/green.svg': drawing('#00a000'),
-      'Page shapes/Squares/yellow.svg': drawing('#e0c000'),
-    });
-    await page.locator('#folder-input').setInputFiles(sound);
-    await expect(status).toHaveText('1 subject, 1 deck, 4 cards ready to import.');
-    await page.getByRole('button', { name: 'Add these decks' }).click();
-    await expect(status).toHaveText('1 subject, 1 deck, 4 cards imported.');
+    await addFourSquares(page, 'sound', 'Page shapes/Squares');
     const listing = page.locator('#listing');
     await expect(listing.getByRole('heading', { name: 'Page shapes' })).toBeVisible();
     await expect(listing.getByText('4 cards', { exact: true })).toBeVisible();
@@ -201,17 +203,7 @@ test.describe('the content page on PostgreSQL, two instances', () => {
     services.push(one.process, other.process);
 
     await signIn(page, one.base, secret);
-    const status = page.getByRole('status');
-    const sound = folder('sound-pg', {
-      'Pond life/Frogs/red.svg': drawing('#d00000'),
-      'Pond life/Frogs/blue.svg': drawing('#0000d0'),
-      'Pond life/Frogs/green.svg': drawing('#00a000'),
-      'Pond life/Frogs/yellow.svg': drawing('#e0c000'),
-    });
-    await page.locator('#folder-input').setInputFiles(sound);
-    await expect(status).toHaveText('1 subject, 1 deck, 4 cards ready to import.');
-    await page.getByRole('button', { name: 'Add these decks' }).click();
-    await expect(status).toHaveText('1 subject, 1 deck, 4 cards imported.');
+    await addFourSquares(page, 'sound-pg', 'Pond life/Frogs');
     expect((await catalogue(other.base))['Pond life']).toEqual(['Frogs']);
 
     const listing = page.locator('#listing');

@@ -25,10 +25,13 @@ async function call(app: FastifyInstance, method: 'GET' | 'POST', url: string, b
   return { status: res.statusCode, json: res.json() as Record<string, unknown> };
 }
 
+/** A question's address: for the device when given, else from the deck's shared cycle. */
+const testUrl = (deckId: number, device?: string) =>
+  `/api/get_test/${deckId}${device ? `?device_id=${device}` : ''}`;
+
 /** The right card of one question: for the device when given, else from the deck's shared cycle. */
 async function rightCard(app: FastifyInstance, deckId: number, device?: string): Promise<Option> {
-  const url = `/api/get_test/${deckId}${device ? `?device_id=${device}` : ''}`;
-  const { status, json } = await call(app, 'GET', url);
+  const { status, json } = await call(app, 'GET', testUrl(deckId, device));
   assert.equal(status, 200);
   const options = json.data as Option[];
   assert.equal(options.length, 4);
@@ -123,11 +126,7 @@ for (const engine of engines) {
       };
       await other.importContent(renamed, 'add');
       for (const learner of [undefined, device]) {
-        const { json } = await call(
-          app,
-          'GET',
-          `/api/get_test/${deckId}${learner ? `?device_id=${learner}` : ''}`,
-        );
+        const { json } = await call(app, 'GET', testUrl(deckId, learner));
         const names = (json.data as Option[]).map((o) => o.inup_name);
         assert.ok(
           names.every((n) => n.startsWith('Renamed ')),
@@ -136,11 +135,7 @@ for (const engine of engines) {
       }
       assert.equal(await other.changeContent({ kind: 'delete', of: 'deck', id: deckId }), 'changed');
       for (const learner of [undefined, device]) {
-        const reply = await call(
-          app,
-          'GET',
-          `/api/get_test/${deckId}${learner ? `?device_id=${learner}` : ''}`,
-        );
+        const reply = await call(app, 'GET', testUrl(deckId, learner));
         assert.equal(reply.status, 404, learner ?? 'shared');
       }
     });

@@ -23,6 +23,7 @@ import { migrations, SEEDED } from './migrations/index.ts';
 import { SEEDED_AT, seedContent } from './seed.ts';
 import { KeptDecks } from './kept_decks.ts';
 import { scheduleStamp } from './schedule_stamp.ts';
+import { Turns, type Waiting } from './turns.ts';
 import { numbered, type Sql, type SqlValue } from './sql.ts';
 
 /** The advisory lock that start-up migrations hold ("lumora" in ASCII). */
@@ -52,18 +53,7 @@ interface CardColumns {
   card_updated_at: string;
 }
 
-/** A call waiting to be answered with the others of its batch. */
-interface Waiting<T> {
-  resolve: (result: T) => void;
-  reject: (error: unknown) => void;
-}
-
-/** A question waiting to be asked with the others of its batch. */
-interface QuestionStep {
-  change: DeckScheduleChange<unknown>;
-  resolve: (result: unknown) => void;
-  reject: (error: unknown) => void;
-}
+type Toggled = { name: string; added: boolean } | undefined;
 
 /** A scheduling row as this instance last wrote or read it. */
 interface SeenSchedule {
@@ -77,16 +67,12 @@ export class PostgresStorage implements Storage {
   readonly engine = 'postgres';
   private readonly pool: pg.Pool;
   private readonly statementTimeoutMs: number;
-  private readonly scheduleQueue = new Map<string, Promise<void>>();
+  // One step at a time per scheduling row: an answer's change, or a batch of questions.
+  private readonly scheduleTurns = new Turns<DeckScheduleChange<unknown>>((key) =>
+    this.scheduleSeen.delete(key),
+  );
   private readonly keptDecks = new KeptDecks();
-  private readonly toggleQueue = new Map<string, Promise<void>>();
-  /** Bookmark toggles waiting for the round trip before theirs, by pair. */
-  private readonly waitingToggles = new Map<
-    string,
-    Waiting<{ name: string; added: boolean } | undefined>[]
-  >();
-  /** Questions waiting for the write before theirs, by row. */
-  private readonly waitingQuestions = new Map<string, QuestionStep[]>();
+  private readonly toggleTurns = new Turns<void, Toggled>();
   private readonly scheduleSeen = new Map<string, SeenSchedule>();
 
   private constructor(url: string, options: PostgresOptions) {
@@ -325,37 +311,21 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  toggleDeckBookmark(
-    deviceId: string,
-    deckId: number,
-  ): Promise<{ name: string; added: boolean } | undefined> {
+  toggleDeckBookmark(deviceId: string, deckId: number): Promise<Toggled> {
     if (!stored(deckId)) return Promise.resolve(undefined);
     // Toggles of one pair wait for the round trip before theirs; those that
     // arrived meanwhile then count together, in their order: an odd number
     // toggles once, an even number leaves the pair as it is, and each is
     // answered as if it had run alone in that order.
-    const key = `${deviceId}/${deckId}`;
-    return new Promise((resolve, reject) => {
-      let batch = this.waitingToggles.get(key);
-      if (batch === undefined) {
-        const toggles: Waiting<{ name: string; added: boolean } | undefined>[] = [];
-        batch = toggles;
-        this.waitingToggles.set(key, toggles);
-        this.inTurn(this.toggleQueue, key, () => {
-          if (this.waitingToggles.get(key) === toggles) this.waitingToggles.delete(key);
-          return this.toggleTogether(deviceId, deckId, toggles);
-        }).catch((error: unknown) => {
-          for (const toggle of toggles) toggle.reject(error);
-        });
-      }
-      batch.push({ resolve, reject });
-    });
+    return this.toggleTurns.join(`${deviceId}/${deckId}`, undefined, (toggles) =>
+      this.toggleTogether(deviceId, deckId, toggles),
+    );
   }
 
   private async toggleTogether(
     deviceId: string,
     deckId: number,
-    toggles: Waiting<{ name: string; added: boolean } | undefined>[],
+    toggles: Waiting<void, Toggled>[],
   ): Promise<void> {
     let row: { name: string; added: boolean } | undefined;
     try {
@@ -404,7 +374,7 @@ export class PostgresStorage implements Storage {
     // lock held between round trips). The last version seen is kept, so a row
     // that only this instance writes costs one round trip.
     const key = `${deviceId}/${deckId}`;
-    return this.inTurn(this.scheduleQueue, key, async () => {
+    return this.scheduleTurns.inTurn(key, async () => {
       let known = this.scheduleSeen.get(key);
       for (let attempt = 0; ; attempt++) {
         known ??= await this.readSchedule(deviceId, deckId);
@@ -450,26 +420,9 @@ export class PostgresStorage implements Storage {
     // Questions on one row wait for the write before theirs; those that
     // arrived meanwhile are then asked together, in their order, and stored
     // with one write. A deck asked by many at once costs a write per batch.
-    const key = `${deviceId}/${deckId}`;
-    return new Promise<T | undefined>((resolve, reject) => {
-      let batch = this.waitingQuestions.get(key);
-      if (batch === undefined) {
-        const steps: QuestionStep[] = [];
-        batch = steps;
-        this.waitingQuestions.set(key, steps);
-        this.inTurn(this.scheduleQueue, key, () => {
-          if (this.waitingQuestions.get(key) === steps) this.waitingQuestions.delete(key);
-          return this.askTogether(deviceId, deckId, steps);
-        }).catch((error: unknown) => {
-          for (const step of steps) step.reject(error);
-        });
-      }
-      batch.push({
-        change: change as DeckScheduleChange<unknown>,
-        resolve: resolve as (r: unknown) => void,
-        reject,
-      });
-    });
+    return this.scheduleTurns.join(`${deviceId}/${deckId}`, change as DeckScheduleChange<unknown>, (steps) =>
+      this.askTogether(deviceId, deckId, steps),
+    ) as Promise<T | undefined>;
   }
 
   /**
@@ -479,7 +432,11 @@ export class PostgresStorage implements Storage {
    * version reads the deck again; one refused for the row's, the row. Nothing
    * is answered before the write is in.
    */
-  private async askTogether(deviceId: string, deckId: number, steps: QuestionStep[]): Promise<void> {
+  private async askTogether(
+    deviceId: string,
+    deckId: number,
+    steps: Waiting<DeckScheduleChange<unknown>, unknown>[],
+  ): Promise<void> {
     const key = `${deviceId}/${deckId}`;
     let kept = this.keptDecks.current(deckId);
     let known = this.scheduleSeen.get(key);
@@ -500,7 +457,7 @@ export class PostgresStorage implements Storage {
       let changed = false;
       const results: unknown[] = [];
       for (const step of steps) {
-        const next = step.change(kept.found, state);
+        const next = step.call(kept.found, state);
         if (next.state !== undefined) [state, changed] = [next.state, true];
         results.push(next.result);
       }
@@ -559,26 +516,6 @@ export class PostgresStorage implements Storage {
     return row
       ? { version: Number(row.version), state: row.state, stamp: row.updated_at }
       : { version: 0, state: undefined, stamp: '' };
-  }
-
-  /**
-   * Runs `work` after the earlier work under the same key in this instance; a
-   * failure of the schedule's forgets the row as seen.
-   */
-  private inTurn<T>(queue: Map<string, Promise<void>>, key: string, work: () => Promise<T>): Promise<T> {
-    const previous = queue.get(key) ?? Promise.resolve();
-    const done = previous.then(work);
-    const settled = done.then(
-      () => undefined,
-      () => {
-        if (queue === this.scheduleQueue) this.scheduleSeen.delete(key);
-      },
-    );
-    queue.set(key, settled);
-    void settled.then(() => {
-      if (queue.get(key) === settled) queue.delete(key);
-    });
-    return done;
   }
 
   private rememberSchedule(key: string, seen: SeenSchedule): void {

@@ -261,11 +261,12 @@ export class SqliteStorage implements Storage {
   }
 
   async deck(id: number): Promise<DeckRow | undefined> {
-    return this.guard(
-      () =>
-        this.sql(`SELECT ${DECK_COLUMNS}, d.question_template FROM decks d WHERE d.id = ?`).get(id) as
-          DeckRow | undefined,
-    );
+    return this.guard(() => this.deckRow(id));
+  }
+
+  private deckRow(id: number): DeckRow | undefined {
+    return this.sql(`SELECT ${DECK_COLUMNS}, d.question_template FROM decks d WHERE d.id = ?`).get(id) as
+      DeckRow | undefined;
   }
 
   async cardsOf(deckId: number): Promise<CardRow[]> {
@@ -294,7 +295,11 @@ export class SqliteStorage implements Storage {
   }
 
   async cardsVersion(): Promise<string> {
-    return this.guard(() => (this.sql('SELECT token FROM cards_version').get() as { token: string }).token);
+    return this.guard(() => this.cardsToken());
+  }
+
+  private cardsToken(): string {
+    return (this.sql('SELECT token FROM cards_version').get() as { token: string }).token;
   }
 
   async bookmarkedDecks(deviceId: string): Promise<DeckRow[]> {
@@ -362,18 +367,16 @@ export class SqliteStorage implements Storage {
   ): Promise<T | undefined> {
     // One synchronous step: the version, the deck (kept or read), the change.
     return this.guard(() => {
-      const version = (this.sql('SELECT token FROM cards_version').get() as { token: string }).token;
+      const version = this.cardsToken();
       let found = this.keptDecks.get(deckId, version);
       if (found === undefined) {
-        const deck = this.sql(`SELECT ${DECK_COLUMNS}, d.question_template FROM decks d WHERE d.id = ?`).get(
-          deckId,
-        ) as DeckRow | undefined;
+        const deck = this.deckRow(deckId);
         if (deck === undefined) return undefined;
         found = { deck, cards: this.cardRows(deckId) };
         this.keptDecks.keep(deckId, version, found);
       }
-      const deck = found;
-      return this.changeSchedule(deviceId, deckId, (state) => change(deck, state));
+      const kept = found;
+      return this.changeSchedule(deviceId, deckId, (state) => change(kept, state));
     });
   }
 
