@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useLaunchScreenGone } from '../platform/launch_screen';
 import { dialogClosed, dialogEntry, dialogMounted, pageClosed, pageEntry } from './navigator';
 
@@ -14,7 +14,8 @@ export function StackPage({ id, shown }: { id: string; shown: boolean }) {
   if (shown && !built) setBuilt(true);
   useEffect(() => () => pageClosed(id), [id]);
   useLaunchScreenGone();
-  return entry && built ? entry.route.builder() : null;
+  // Built once: a change of the stack around the page (a dialog over it) leaves its screen be.
+  return useMemo(() => (entry && built ? entry.route.builder() : null), [entry, built]);
 }
 
 /** A dialog route; `close` takes this route (and only it) off the stack. */

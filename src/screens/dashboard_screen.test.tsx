@@ -61,6 +61,9 @@ describe('DashboardScreen', () => {
     expect(screen.queryByText(/Decks$/)).toBeNull();
     expect(screen.queryByTestId('deck-grid')).toBeNull();
     expect(fakes.http.calls.at(-1)).toEqual({ op: 'getDecks', arg: '2' });
+    // The strip is drawn again for the new selection, though its list is the same.
+    expect(screen.getByRole('tab', { name: 'Fruit', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Animals', selected: false })).toBeTruthy();
   });
 
   it('opens a deck with its record from a tile tap', async () => {

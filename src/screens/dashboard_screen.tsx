@@ -1,10 +1,11 @@
-import { useRef } from 'react';
+import { memo, useCallback, useMemo, useRef } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { Category } from '../model/category_list_response';
+import type { Decks } from '../model/deck_list_response';
 import { AppBar, TOUCH_TARGET } from '../widget/app_bar';
 import { AppText } from '../widget/app_text';
 import { BookmarkGlyph } from '../widget/bookmark_glyph';
-import { DeckGrid } from '../widget/deck_grid';
+import { DeckGrid, deckGridVersion } from '../widget/deck_grid';
 import { BOOKMARKED_COLOR } from '../widget/deck_tile';
 import { NetImage } from '../widget/net_image';
 import { tabKeyAction } from '../widget/tab_keys';
@@ -18,27 +19,30 @@ const logo = require('../../assets/images/logo.jpg');
 
 const SELECTED_CIRCLE = '#4BDBCA';
 
-function CategoryItem({
+/** One subject of the strip; drawn again only when its record or its selection changes. */
+const CategoryItem = memo(function CategoryItem({
   category,
+  index,
   selected,
-  onPress,
+  onSelect,
   onKeyDown,
   tabRef,
 }: {
   category: Category;
+  index: number;
   selected: boolean;
-  onPress: () => void;
-  onKeyDown: (e: TabKeyEvent) => void;
-  tabRef: (tab: Focusable | null) => void;
+  onSelect: (index: number) => void;
+  onKeyDown: (index: number, e: TabKeyEvent) => void;
+  tabRef: (index: number, tab: Focusable | null) => void;
 }) {
   const name = category.type ?? '';
   return (
     <Pressable
-      ref={tabRef}
-      onPress={onPress}
+      ref={(tab) => tabRef(index, tab)}
+      onPress={() => onSelect(index)}
       // The keyboard's tab stop is the selected subject; the arrows move between them.
       tabIndex={selected ? 0 : -1}
-      {...webKeyHandlers(onKeyDown)}
+      {...webKeyHandlers((e) => onKeyDown(index, e))}
       style={styles.categoryItem}
       // A tab of the subjects' tab list: a role that may carry the selection.
       accessibilityRole="tab"
@@ -66,7 +70,7 @@ function CategoryItem({
       </AppText>
     </Pressable>
   );
-}
+});
 
 type Focusable = { focus(): void };
 
@@ -89,67 +93,109 @@ function webKeyHandlers(onKeyDown: (e: TabKeyEvent) => void): object {
 /** The subjects' keys of the tabs pattern: focus moves with the arrows, Home and End; Space or Enter selects. */
 function useSubjectKeys(count: number, select: (index: number) => void) {
   const tabs = useRef<(Focusable | null)[]>([]);
-  const onKeyDown = (index: number) => (e: TabKeyEvent) => {
-    const action = tabKeyAction(e.key, index, count);
-    if (action === undefined) return;
-    e.preventDefault();
-    if (action === 'select') select(index);
-    else tabs.current[action.focus]?.focus();
-  };
-  const tabRef = (index: number) => (tab: Focusable | null) => {
+  const onKeyDown = useCallback(
+    (index: number, e: TabKeyEvent) => {
+      const action = tabKeyAction(e.key, index, count);
+      if (action === undefined) return;
+      e.preventDefault();
+      if (action === 'select') select(index);
+      else tabs.current[action.focus]?.focus();
+    },
+    [count, select],
+  );
+  const tabRef = useCallback((index: number, tab: Focusable | null) => {
     tabs.current[index] = tab;
-  };
+  }, []);
   return { onKeyDown, tabRef };
 }
 
+/**
+ * The subjects' strip. `count` stands beside `categories` because the screen
+ * fills its list in place; the strip is drawn again only when the list or the
+ * selection changes, not on every redraw of the screen.
+ */
+const SubjectStrip = memo(function SubjectStrip({
+  categories,
+  selectedIndex,
+  onSelect,
+}: {
+  categories: Category[];
+  count: number;
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+}) {
+  const subjectKeys = useSubjectKeys(categories.length, onSelect);
+  return (
+    // A subject list is short: drawn whole, without a virtualised list's machinery.
+    <ScrollView
+      horizontal
+      role="tablist"
+      aria-label="Subjects"
+      style={styles.strip}
+      contentContainerStyle={styles.stripContent}
+      showsHorizontalScrollIndicator={false}
+    >
+      {categories.map((item, index) => (
+        <CategoryItem
+          key={`${item.id ?? 'x'}-${index}`}
+          category={item}
+          index={index}
+          selected={index === selectedIndex}
+          onSelect={onSelect}
+          onKeyDown={subjectKeys.onKeyDown}
+          tabRef={subjectKeys.tabRef}
+        />
+      ))}
+    </ScrollView>
+  );
+});
+
+/** The app bar with the logo and the way to the bookmarks; drawn once. */
+const DashboardBar = memo(function DashboardBar({ onOpenBookmarks }: { onOpenBookmarks: () => void }) {
+  return (
+    <AppBar
+      leading={<Image source={logo} style={styles.logo} accessibilityLabel="Lumora" />}
+      actions={
+        <Pressable
+          onPress={onOpenBookmarks}
+          accessibilityRole="button"
+          accessibilityLabel="Bookmarks"
+          style={styles.bookmarksButton}
+        >
+          <BookmarkGlyph filled size={24} color={BOOKMARKED_COLOR} />
+        </Pressable>
+      }
+    />
+  );
+});
+
 export function DashboardScreen() {
   const state = useScreenState(() => new DashboardScreenState(screenServices()));
-  const subjectKeys = useSubjectKeys(state.categories.length, (index) => state.selectCategory(index));
+  // The same callbacks for the screen's life, so that a redraw leaves the drawn sections be.
+  const on = useMemo(
+    () => ({
+      select: (index: number) => state.selectCategory(index),
+      openBookmarks: () => void state.openBookmarks(),
+      openDeck: (deck: Decks) => state.openDeck(deck),
+      bookmark: (deck: Decks) => void state.saveBookmark(deck),
+      tryAgain: () => state.tryAgain(),
+    }),
+    [state],
+  );
 
   return (
     <View style={styles.page}>
-      <AppBar
-        leading={<Image source={logo} style={styles.logo} accessibilityLabel="Lumora" />}
-        actions={
-          <Pressable
-            onPress={() => void state.openBookmarks()}
-            accessibilityRole="button"
-            accessibilityLabel="Bookmarks"
-            style={styles.bookmarksButton}
-          >
-            <BookmarkGlyph filled size={24} color={BOOKMARKED_COLOR} />
-          </Pressable>
-        }
-      />
+      <DashboardBar onOpenBookmarks={on.openBookmarks} />
       <View style={styles.body} role="main">
-        {visible(
-          !state.categoriesLoading,
-          <AppText style={styles.heading} accessibilityRole="header">
-            Subjects
-          </AppText>,
-        )}
+        {visible(!state.categoriesLoading, subjectsHeading)}
         {visible(
           !state.categoriesLoading && state.categories.length > 0,
-          // A subject list is short: drawn whole, without a virtualised list's machinery.
-          <ScrollView
-            horizontal
-            role="tablist"
-            aria-label="Subjects"
-            style={styles.strip}
-            contentContainerStyle={styles.stripContent}
-            showsHorizontalScrollIndicator={false}
-          >
-            {state.categories.map((item, index) => (
-              <CategoryItem
-                key={`${item.id ?? 'x'}-${index}`}
-                category={item}
-                selected={index === state.selectedIndex}
-                onPress={() => state.selectCategory(index)}
-                onKeyDown={subjectKeys.onKeyDown(index)}
-                tabRef={subjectKeys.tabRef(index)}
-              />
-            ))}
-          </ScrollView>,
+          <SubjectStrip
+            categories={state.categories}
+            count={state.categories.length}
+            selectedIndex={state.selectedIndex}
+            onSelect={on.select}
+          />,
         )}
         {visible(
           !state.decksLoading,
@@ -159,17 +205,19 @@ export function DashboardScreen() {
           !state.decksLoading && state.decks.length > 0,
           <DeckGrid
             decks={state.decks}
-            version={state.getVersion()}
-            isBookmarked={(d) => d.is_bookmarked === true}
-            onOpen={(d) => state.openDeck(d)}
-            onBookmark={(d) => void state.saveBookmark(d)}
+            version={deckGridVersion(state.decks)}
+            isBookmarked={isBookmarked}
+            onOpen={on.openDeck}
+            onBookmark={on.bookmark}
           />,
         )}
-        {visible(state.requestFailed, <TryAgain onPress={() => state.tryAgain()} />)}
+        {visible(state.requestFailed, <TryAgain onPress={on.tryAgain} />)}
       </View>
     </View>
   );
 }
+
+const isBookmarked = (deck: Decks) => deck.is_bookmarked === true;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
@@ -208,3 +256,10 @@ const styles = StyleSheet.create({
   categoryName: { fontSize: 15, fontWeight: '700', color: '#000000' },
   count: { fontSize: 15, fontWeight: '700', color: '#000000', marginVertical: 8 },
 });
+
+// One element for the screen's life: React leaves it be on every redraw.
+const subjectsHeading = (
+  <AppText style={styles.heading} accessibilityRole="header">
+    Subjects
+  </AppText>
+);

@@ -1,9 +1,24 @@
+import { memo } from 'react';
 import type { Decks } from '../model/deck_list_response';
 import { DeckTile } from './deck_tile';
 import { TwoColumnGrid } from './two_column_grid';
 
-/** The square deck tiles of the dashboard and of the bookmarks screen. */
-export function DeckGrid({
+/**
+ * What a deck grid shows of a list that its screen changes in place: its
+ * length and each deck's bookmark mark. A redraw of the screen that changes
+ * neither draws no tile again.
+ */
+export function deckGridVersion(decks: Decks[]): string {
+  let marks = `${decks.length}:`;
+  for (const deck of decks) marks += deck.is_bookmarked === true ? '1' : '0';
+  return marks;
+}
+
+/**
+ * The square deck tiles of the dashboard and of the bookmarks screen. Drawn
+ * again only for a new list, `version` or callback.
+ */
+export const DeckGrid = memo(function DeckGrid({
   decks,
   version,
   isBookmarked,
@@ -33,4 +48,4 @@ export function DeckGrid({
       )}
     />
   );
-}
+});
