@@ -2,6 +2,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Text } from 'react-native';
 import { gridRows, TwoColumnGrid } from './two_column_grid';
+import { SETTLE_MS } from './still_pointer';
 
 // The web grid in a DOM: the box sizes, the scroll offset and the resize
 // observer are the test's, as a browser would set and call them.
@@ -120,5 +121,40 @@ describe('TwoColumnGrid on the web', () => {
     // The rows at that place are drawn.
     const rowAt = Math.floor(3000 / gridRows(358, 0, 1).rowLength);
     expect(host.textContent).toContain(`card ${2 * rowAt}`);
+  });
+
+  describe('under a resting mouse', () => {
+    const content = () => scroller().firstElementChild as HTMLElement;
+    const cell = () => host.querySelector<HTMLElement>('[data-row] *')!;
+
+    it('takes no pointer events while it scrolls, and takes them again when the scroll ends', async () => {
+      await scroll(scroller(), 400);
+      expect(content().style.pointerEvents).toBe('none');
+      await act(async () => scroller().dispatchEvent(new Event('scrollend')));
+      expect(content().style.pointerEvents).toBe('');
+    });
+
+    it('takes them again shortly after the last scroll where the browser sends no scroll end', async () => {
+      await scroll(scroller(), 400);
+      await scroll(scroller(), 800);
+      await act(async () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS / 2)));
+      // Still scrolling: the last scroll was just now.
+      expect(content().style.pointerEvents).toBe('none');
+      await act(async () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS + 50)));
+      expect(content().style.pointerEvents).toBe('');
+    });
+
+    it('keeps the pointer crossing its cells to itself, and lets clicks through', async () => {
+      const seen: string[] = [];
+      const note = (e: Event) => seen.push(e.type);
+      const types = ['pointerover', 'pointerout', 'mouseover', 'mouseout', 'click'];
+      types.forEach((t) => document.addEventListener(t, note));
+      try {
+        for (const t of types) cell().dispatchEvent(new Event(t, { bubbles: true }));
+        expect(seen).toEqual(['click']);
+      } finally {
+        types.forEach((t) => document.removeEventListener(t, note));
+      }
+    });
   });
 });

@@ -13,6 +13,7 @@ import {
 import { StyleSheet, View } from 'react-native';
 import { bottomSpace, GRID_GAP, gridRows, pairs, rowKey, type Row } from './grid_rows';
 import { pageTurns } from './idle_turns';
+import { stillPointerWhileScrolling } from './still_pointer';
 import { nextWindow, sameWindow, stepTowards, type RowWindow } from './grid_window';
 import type { TwoColumnGridProps } from './two_column_grid_props';
 
@@ -52,6 +53,7 @@ export function TwoColumnGrid<T>({
   testID,
 }: TwoColumnGridProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const [drawn, setDrawn] = useState<RowWindow>({ start: 0, end: 0 });
   // The last row that held the focus stays drawn, so that scrolling away does not drop the focus.
@@ -158,7 +160,11 @@ export function TwoColumnGrid<T>({
       moveWindow();
     };
     el.addEventListener('scroll', onScroll, { passive: true });
-    return () => el.removeEventListener('scroll', onScroll);
+    const stopQuieting = stillPointerWhileScrolling(el, () => content.current);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      stopQuieting();
+    };
   }, [moveWindow]);
 
   const onFocus = useCallback((e: FocusEvent<HTMLDivElement>) => {
@@ -177,6 +183,7 @@ export function TwoColumnGrid<T>({
       <div ref={scroller} style={scrollerStyle} onFocus={onFocus}>
         {cellWidth > 0 && (
           <div
+            ref={content}
             style={{
               position: 'relative',
               height: topPadding + rows.length * rowLength + bottomSpace(bottomPadding),

@@ -107,11 +107,11 @@ export function makeApi({
   learners = true,
 }: ApiOptions) {
   const folder = (framing: Framing) => (framing === 'plain' ? '' : `${framing}/`);
-  // Built-in drawings scale freely: their test options share the pager's address (and cache).
+  // Built-in drawings, as bitmaps: their test options share the pager's address (and cache).
   const address = (icon: string, framing: Framing) =>
     STORED_PICTURE.test(icon)
       ? `${base}/images/${folder(framing)}${icon}`
-      : `${base}/images/${folder(framing === 'option' ? 'tall' : framing)}${encodeURIComponent(icon)}.svg`;
+      : `${base}/images/${folder(framing === 'option' ? 'tall' : framing)}${encodeURIComponent(icon)}.webp`;
   // Every reply builds dozens of addresses from a small set of pictures: keep them (bounded).
   const known: Record<Framing, Map<string, string>> = {
     plain: new Map(),

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { BookmarkResponse } from '../../../src/model/bookmark_response';
 import { CategoryListResponse } from '../../../src/model/category_list_response';
 import { DeckListResponse } from '../../../src/model/deck_list_response';
@@ -94,7 +95,29 @@ for (const engine of engines) {
       }
     });
 
-    it('serves pictures as SVG with long-lived cache headers', async () => {
+    it('serves the pictures that replies name as WebP bitmaps, each framing at its size', async () => {
+      const subjects = CategoryListResponse.fromJson((await get(a, '/api/get_category')).json).data!;
+      const cards = FlashCardListResponse.fromJson((await get(a, '/api/get_fleshcard/5')).json).data!;
+      // [address a reply gives, width, height]
+      const named: [string, number, number][] = [
+        [subjects[0]!.icon!, 512, 512],
+        [cards[0]!.icon!, 600, 462],
+        [cards[0]!.image_url!, 900, 1557],
+      ];
+      for (const [address, width, height] of named) {
+        const path = address.slice(BASE.length);
+        const res = await a.inject({ method: 'GET', url: path });
+        assert.equal(res.statusCode, 200, path);
+        assert.equal(res.headers['content-type'], 'image/webp', path);
+        assert.match(String(res.headers['cache-control']), /max-age=31536000, immutable/);
+        const info = await sharp(res.rawPayload).metadata();
+        assert.deepEqual([info.format, info.width, info.height], ['webp', width, height], path);
+        // Drawn once: the same bytes again.
+        assert.deepEqual((await a.inject({ method: 'GET', url: path })).rawPayload, res.rawPayload);
+      }
+    });
+
+    it('still serves the built-in drawings as SVG, and nothing else under the pictures', async () => {
       const res = await a.inject({ method: 'GET', url: '/images/dog.svg' });
       assert.equal(res.statusCode, 200);
       assert.equal(res.headers['content-type'], 'image/svg+xml');
@@ -105,7 +128,14 @@ for (const engine of engines) {
         assert.equal(r.statusCode, 200, framed);
         assert.match(r.body, /<rect /);
       }
-      for (const bad of ['/images/..%2Fpackage.json', '/images/square/dog.svg', '/images/nothing-such.svg']) {
+      for (const bad of [
+        '/images/..%2Fpackage.json',
+        '/images/square/dog.svg',
+        '/images/square/dog.webp',
+        '/images/nothing-such.svg',
+        '/images/nothing-such.webp',
+        '/images/dog.png',
+      ]) {
         assert.equal((await a.inject({ method: 'GET', url: bad })).statusCode, 404, bad);
       }
     });

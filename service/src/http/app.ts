@@ -15,6 +15,7 @@ import type { RequestLog } from '../ops/settings.ts';
 import { hotPath } from './hot_path.ts';
 import { replySchemas } from './reply_schemas.ts';
 import { iconSvg, type Framing } from '../content/emoji_icons.ts';
+import { iconPicture } from '../content/emoji_pictures.ts';
 import { RateLimiter } from './rate_limit.ts';
 import { redactUrl } from '../ops/redact.ts';
 import type { RequestLogger } from './request_log.ts';
@@ -51,7 +52,8 @@ export interface AppOptions {
 
 /** A picture opened on its own runs nothing (an SVG could carry a script). */
 const PICTURE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
-const BUILT_IN_PICTURE = /^([a-z0-9-]+)\.svg$/;
+// A built-in picture by its name: a bitmap (the addresses replies give), or the drawing itself.
+const BUILT_IN_PICTURE = /^([a-z0-9-]+)\.(webp|svg)$/;
 
 /** The reply to a malformed request that never reached a route, written on the raw socket. */
 function rawErrorReply(status: number, msg: string): string {
@@ -310,6 +312,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
         .send(Buffer.from(stored.bytes));
     }
     const match = BUILT_IN_PICTURE.exec(file);
+    if (match?.[2] === 'webp') {
+      const picture = await iconPicture(match[1]!, framing);
+      if (!picture) throw new ReplyError(404, 'No such picture');
+      return reply
+        .header('content-type', 'image/webp')
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('content-security-policy', PICTURE_POLICY)
+        .send(Buffer.from(picture.buffer, picture.byteOffset, picture.byteLength));
+    }
     const svg = match ? iconSvg(match[1]!, framing) : undefined;
     if (!svg) throw new ReplyError(404, 'No such picture');
     return reply

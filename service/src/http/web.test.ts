@@ -95,6 +95,8 @@ describe('the web export beside the API', () => {
       '/api/get_test/x',
       '/images/dog.svg',
       '/images/wide/dog.svg',
+      '/images/dog.webp',
+      '/images/tall/dog.webp',
       '/healthz',
     ]) {
       const res = await app.inject({ url });
