@@ -144,16 +144,21 @@ describe('TwoColumnGrid on the web', () => {
       expect(content().style.pointerEvents).toBe('');
     });
 
-    it('keeps the pointer crossing its cells to itself, and lets clicks through', async () => {
+    it('keeps the pointer crossing its cells from the page root, and lets clicks and enter through', async () => {
       const seen: string[] = [];
       const note = (e: Event) => seen.push(e.type);
-      const types = ['pointerover', 'pointerout', 'mouseover', 'mouseout', 'click'];
-      types.forEach((t) => document.addEventListener(t, note));
+      const types = ['pointerover', 'pointerout', 'mouseover', 'mouseout', 'click', 'pointerenter'];
+      // Where the view layer listens, in both phases.
+      for (const capture of [true, false]) types.forEach((t) => host.addEventListener(t, note, { capture }));
       try {
         for (const t of types) cell().dispatchEvent(new Event(t, { bubbles: true }));
-        expect(seen).toEqual(['click']);
+        expect(seen).toEqual(['click', 'click', 'pointerenter', 'pointerenter']);
+        // Outside a grid the crossings go on as ever.
+        seen.length = 0;
+        host.dispatchEvent(new Event('pointerover', { bubbles: true }));
+        expect(seen).toEqual(['pointerover', 'pointerover']);
       } finally {
-        types.forEach((t) => document.removeEventListener(t, note));
+        for (const capture of [true, false]) types.forEach((t) => host.removeEventListener(t, note, { capture }));
       }
     });
   });
