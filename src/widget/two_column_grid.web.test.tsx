@@ -158,7 +158,8 @@ describe('TwoColumnGrid on the web', () => {
         host.dispatchEvent(new Event('pointerover', { bubbles: true }));
         expect(seen).toEqual(['pointerover', 'pointerover']);
       } finally {
-        for (const capture of [true, false]) types.forEach((t) => host.removeEventListener(t, note, { capture }));
+        for (const capture of [true, false])
+          types.forEach((t) => host.removeEventListener(t, note, { capture }));
       }
     });
   });
