@@ -61,7 +61,7 @@ const remove = db.prepare('DELETE FROM bookmarks WHERE device_id = ? AND deck_id
 const add = db.prepare('INSERT INTO bookmarks (device_id, deck_id, created_at) VALUES (?, ?, ?)');
 
 const picture = (icon: string, framing: 'plain' | 'wide' | 'tall' | 'option' = 'plain') =>
-  `${base}/images/${framing === 'plain' ? '' : (framing === 'option' ? 'tall' : framing) + '/'}${encodeURIComponent(icon)}.svg`;
+  `${base}/images/${framing === 'plain' ? '' : (framing === 'option' ? 'tall' : framing) + '/'}${encodeURIComponent(icon)}.webp`;
 const categoryJson = (c: CategoryRow) => ({
   type: c.name,
   icon: picture(c.icon),
