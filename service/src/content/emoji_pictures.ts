@@ -8,8 +8,8 @@ import { iconSvg, type Framing } from './emoji_icons.ts';
 // of a grid's scrolling. A bitmap is decoded off that thread, and these flat
 // drawings come out smaller as WebP than most of their SVGs do gzipped.
 
-/** Widths drawn: the square icon at its own size, the framed ones a little over their largest views. */
-const DRAWN_WIDTH: Record<Exclude<Framing, 'option'>, number> = { plain: 512, wide: 600, tall: 900 };
+/** Widths drawn: the square icon at its own size, the framed ones for their views on a tablet's screen. */
+const DRAWN_WIDTH: Record<Exclude<Framing, 'option'>, number> = { plain: 512, wide: 800, tall: 1200 };
 
 /** Pictures kept; a content of thousands of different drawings draws the oldest again. */
 export const KEPT_PICTURES = 4000;

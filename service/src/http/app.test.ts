@@ -101,8 +101,8 @@ for (const engine of engines) {
       // [address a reply gives, width, height]
       const named: [string, number, number][] = [
         [subjects[0]!.icon!, 512, 512],
-        [cards[0]!.icon!, 600, 462],
-        [cards[0]!.image_url!, 900, 1557],
+        [cards[0]!.icon!, 800, 616],
+        [cards[0]!.image_url!, 1200, 2076],
       ];
       for (const [address, width, height] of named) {
         const path = address.slice(BASE.length);
