@@ -39,14 +39,13 @@ function guardCrossings(): void {
 export function stillPointerWhileScrolling(
   scroller: HTMLElement,
   content: () => HTMLElement | null,
-  timers: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'> = globalThis,
 ): () => void {
   guardCrossings();
   scroller.setAttribute(QUIET, '');
   let quieted: HTMLElement | null = null;
   let settle: ReturnType<typeof setTimeout> | undefined;
   const restore = () => {
-    if (settle !== undefined) timers.clearTimeout(settle);
+    if (settle !== undefined) clearTimeout(settle);
     settle = undefined;
     if (quieted) quieted.style.pointerEvents = '';
     quieted = null;
@@ -58,8 +57,8 @@ export function stillPointerWhileScrolling(
       el.style.pointerEvents = 'none';
       quieted = el;
     }
-    if (settle !== undefined) timers.clearTimeout(settle);
-    settle = timers.setTimeout(restore, SETTLE_MS);
+    if (settle !== undefined) clearTimeout(settle);
+    settle = setTimeout(restore, SETTLE_MS);
   };
   scroller.addEventListener('scroll', onScroll, { passive: true });
   scroller.addEventListener('scrollend', restore);

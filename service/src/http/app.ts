@@ -301,33 +301,22 @@ export function buildApp(options: AppOptions): FastifyInstance {
   }
 
   // Pictures never change under one address: a CDN or the browser may keep them for a year.
+  const sendPicture = (reply: FastifyReply, mediaType: string, body: Uint8Array | string | undefined) => {
+    if (body === undefined) throw new ReplyError(404, 'No such picture');
+    return reply
+      .header('content-type', mediaType)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('content-security-policy', PICTURE_POLICY)
+      .send(typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+  };
   const servePicture = async (file: string, framing: Framing, reply: FastifyReply) => {
     if (STORED_PICTURE.test(file)) {
       const stored = await storage.picture(file, framing);
-      if (!stored) throw new ReplyError(404, 'No such picture');
-      return reply
-        .header('content-type', stored.mediaType)
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('content-security-policy', PICTURE_POLICY)
-        .send(Buffer.from(stored.bytes));
+      return sendPicture(reply, stored?.mediaType ?? '', stored?.bytes);
     }
     const match = BUILT_IN_PICTURE.exec(file);
-    if (match?.[2] === 'webp') {
-      const picture = await iconPicture(match[1]!, framing);
-      if (!picture) throw new ReplyError(404, 'No such picture');
-      return reply
-        .header('content-type', 'image/webp')
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('content-security-policy', PICTURE_POLICY)
-        .send(Buffer.from(picture.buffer, picture.byteOffset, picture.byteLength));
-    }
-    const svg = match ? iconSvg(match[1]!, framing) : undefined;
-    if (!svg) throw new ReplyError(404, 'No such picture');
-    return reply
-      .header('content-type', 'image/svg+xml')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('content-security-policy', PICTURE_POLICY)
-      .send(svg);
+    if (match?.[2] === 'webp') return sendPicture(reply, 'image/webp', await iconPicture(match[1]!, framing));
+    return sendPicture(reply, 'image/svg+xml', match ? iconSvg(match[1]!, framing) : undefined);
   };
   app.get<{ Params: { file: string } }>('/images/:file', async (request, reply) =>
     servePicture(request.params.file, 'plain', reply),

@@ -86,11 +86,6 @@ export interface ContentSnapshot {
   pictures: Map<PictureRef, Map<StoredPictureSize, PictureFile>>;
 }
 
-/**
- * What an import writes: the subjects, and the stored pictures they name.
- * The pictures may be read one at a time as they are written, so that a large
- * import never holds them all at once.
- */
 export interface DeckWithCards {
   deck: DeckRow;
   cards: CardRow[];
@@ -102,6 +97,11 @@ export type DeckScheduleChange<T> = (
   state: string | undefined,
 ) => { state?: string; result: T };
 
+/**
+ * What an import writes: the subjects, and the stored pictures they name.
+ * The pictures may be read one at a time as they are written, so that a large
+ * import never holds them all at once.
+ */
 export interface ContentToImport {
   subjects: SubjectContent[];
   pictures: Iterable<[PictureRef, Map<StoredPictureSize, PictureFile>]>;

@@ -22,7 +22,7 @@ import type {
 import { migrations, SEEDED } from './migrations/index.ts';
 import { SEEDED_AT, seedContent } from './seed.ts';
 import { KeptDecks } from './kept_decks.ts';
-import { scheduleStamp } from './schedule_stamp.ts';
+import { scheduleStamp, type SeenSchedule } from './schedule_stamp.ts';
 import { Turns, type Waiting } from './turns.ts';
 import { numbered, type Sql, type SqlValue } from './sql.ts';
 
@@ -54,14 +54,6 @@ interface CardColumns {
 }
 
 type Toggled = { name: string; added: boolean } | undefined;
-
-/** A scheduling row as this instance last wrote or read it. */
-interface SeenSchedule {
-  version: number;
-  state: string | undefined;
-  /** Its updated_at ('' for no row). */
-  stamp: string;
-}
 
 export class PostgresStorage implements Storage {
   readonly engine = 'postgres';

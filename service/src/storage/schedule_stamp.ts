@@ -10,3 +10,11 @@ const STAMP_MS = 60_000;
 export function scheduleStamp(now: number = Date.now()): string {
   return new Date(Math.ceil(now / STAMP_MS) * STAMP_MS).toISOString();
 }
+
+/** A scheduling row as a storage last wrote or read it. */
+export interface SeenSchedule {
+  version: number;
+  state: string | undefined;
+  /** Its updated_at, as scheduleStamp() gave it ('' for no row). */
+  stamp: string;
+}

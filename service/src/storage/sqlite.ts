@@ -31,7 +31,7 @@ import {
   type CheckpointerOptions,
 } from './sqlite_checkpointer.ts';
 import { KeptDecks } from './kept_decks.ts';
-import { scheduleStamp } from './schedule_stamp.ts';
+import { scheduleStamp, type SeenSchedule } from './schedule_stamp.ts';
 import type { Sql, SqlValue } from './sql.ts';
 
 const DECK_COLUMNS = 'd.id, d.category_id, d.name, d.level, d.icon, d.created_at, d.updated_at, d.language';
@@ -40,14 +40,6 @@ export interface SqliteOptions {
   seed?: ContentSnapshot | false;
   /** Checkpoints in a worker thread (the default for a file); false leaves them to SQLite in the committing call. */
   checkpoints?: CheckpointerOptions | false;
-}
-
-/** A scheduling row as this connection last wrote or read it. */
-interface SeenSchedule {
-  version: number;
-  state: string | undefined;
-  /** Its updated_at ('' for no row). */
-  stamp: string;
 }
 
 export class SqliteStorage implements Storage {
