@@ -81,6 +81,8 @@ for (const w of windows) {
       const name = (await title.textContent())!;
       const picture = page.getByRole('img', { name, exact: true });
       await expect(picture).toBeInViewport({ ratio: 0.9 });
+      // The picture may be drawn by the service on its first request: the shot waits for it.
+      await expect(picture).toHaveJSProperty('complete', true);
       expectInside(await box(picture), page, 'card picture');
       expectInside(await box(title), page, 'card name');
       await shot(page, info, 'card');
