@@ -30,6 +30,10 @@ function expectInside(b: Box, page: Page, what: string) {
 }
 
 async function shot(page: Page, info: TestInfo, name: string) {
+  // Loaded pictures decode off the main thread; the shot waits until each can be drawn.
+  await page.evaluate(() =>
+    Promise.all(Array.from(document.images, (img) => (img.src ? img.decode().catch(() => {}) : null))),
+  );
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
 }
 

@@ -16,6 +16,9 @@ async function picture(page: Page, name: string) {
   await page.waitForFunction(() =>
     Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
   );
+  // Pictures decode off the main thread: a loaded one may still be missing
+  // from the next frames. decode() settles once each one can be drawn.
+  await page.evaluate(() => Promise.all(Array.from(document.images).map((img) => img.decode())));
   // Two frames, so that what the pictures' arrival changed is drawn.
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
