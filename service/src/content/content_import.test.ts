@@ -17,9 +17,11 @@ import { TestQuestionResponse } from '../../../src/model/test_question_response'
 import { tempDir } from '../../../test/temp_dir';
 import { engines, type Opened } from '../../test/engines.ts';
 import { buildApp } from '../http/app.ts';
+import { StorageUnavailable } from '../storage/errors.ts';
 import type { ContentSnapshot, PictureSize, Storage } from '../storage/interface.ts';
 import { exportContent } from './content_export.ts';
 import { ImportFailed, importContentFolder } from './content_import.ts';
+import { pictureRef } from './picture_processing.ts';
 import { SIZE_BOXES } from './picture_sizes.ts';
 import type { Progress } from './progress_bar.ts';
 import { sniffPicture } from './sniff.ts';
@@ -115,6 +117,33 @@ async function tree(root: string): Promise<Map<string, Buffer>> {
     out.set(path.slice(root.length + 1), await readFile(path));
   }
   return out;
+}
+
+/** The storage with some methods in place of its own. */
+function wrapped(storage: Storage, instead: Partial<Storage>): Storage {
+  return new Proxy(storage, {
+    get(target, key) {
+      const own = (instead as Record<PropertyKey, unknown>)[key];
+      if (own !== undefined) return own;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+/** The stored names of a folder's pictures. */
+const refsOf = (spec: FolderSpec) =>
+  Object.entries(spec).flatMap(([file, entry]) => {
+    if (file.endsWith('.json')) return [];
+    if (typeof entry === 'string') return [pictureRef(Buffer.from(entry))];
+    return entry instanceof Uint8Array ? [pictureRef(entry)] : [];
+  });
+
+/** Those of `refs` that are stored, used or not. */
+async function storedOf(storage: Storage, refs: string[]): Promise<string[]> {
+  const stored = [];
+  for (const ref of refs) if (await storage.picture(ref, 'plain')) stored.push(ref);
+  return stored;
 }
 
 const shape = (content: ContentSnapshot) => ({
@@ -260,22 +289,30 @@ for (const engine of engines) {
             'pets/Garden/manifest.json': '{"question": "No name"}',
           }),
         },
+        {
+          // Found only once every picture has been processed and written ahead.
+          what: 'one picture twice in a deck',
+          spec: async () => ({ ...(await ownFolder()), 'pets/Garden/twin.jpg': await photo(54) }),
+        },
       ];
       for (const c of cases) {
         it(c.what, async () => {
           const storage = await fresh();
           const before = shape(await storage.readContent());
-          const outcome = await importFolder(storage, await c.spec(), 'replace');
+          const spec = await c.spec();
+          const outcome = await importFolder(storage, spec, 'replace');
           assert.ok('problems' in outcome && outcome.problems.length === 1, JSON.stringify(outcome));
           assert.deepEqual(shape(await storage.readContent()), before);
+          // Nor is any picture left that was written ahead.
+          assert.deepEqual(await storedOf(storage, refsOf(spec)), []);
         });
       }
 
-      it('a picture that changes after the check stops the import in a sentence, leaving nothing behind', async () => {
+      it('a picture that changes after its check is imported as it was checked', async () => {
         const storage = await fresh();
-        const before = shape(await storage.readContent());
         const folder = await makeFolder(await ownFolder());
         try {
+          const checked = await readFile(join(folder.path, 'pets/Garden/ant.jpg'));
           const changeOne: Progress = {
             start: (label) => {
               if (label === 'Saving pictures')
@@ -284,22 +321,99 @@ for (const engine of engines) {
             tick() {},
             done() {},
           };
-          await assert.rejects(
-            importContentFolder(storage, folder.path, 'add', changeOne),
-            (error: Error) => {
-              assert.ok(error instanceof ImportFailed);
-              assert.match(
-                error.message,
-                /^The content could not be saved: .*ant\.jpg changed during the import\./,
-              );
-              return true;
-            },
-          );
-          assert.deepEqual(shape(await storage.readContent()), before);
+          const outcome = await importContentFolder(storage, folder.path, 'add', changeOne);
+          assert.ok('counts' in outcome, JSON.stringify(outcome));
+          const stored = (await storage.readContent()).pictures.get(pictureRef(checked));
+          assert.deepEqual(stored?.get('original')?.bytes, new Uint8Array(checked));
         } finally {
           await folder.remove();
         }
       });
+
+      // Pictures are written ahead of the import's transaction, as they are
+      // checked; what is missing by then is written from the folder again.
+      const meanwhile: {
+        what: string;
+        storage: (s: Storage, folder: string, refs: string[]) => Storage;
+        fails?: true;
+      }[] = [
+        {
+          what: 'writing ahead refused: the transaction writes every picture',
+          storage: (s) =>
+            wrapped(s, {
+              storePicture: async () => {
+                throw new StorageUnavailable('down for a moment');
+              },
+            }),
+        },
+        {
+          what: 'pictures written ahead then dropped by another change: written again from their files',
+          storage: (s, _folder, refs) =>
+            wrapped(s, {
+              importContent: async (content, mode) => {
+                assert.equal((await storedOf(s, refs)).length, refs.length, 'all written ahead');
+                await s.dropUnusedPictures(refs);
+                assert.deepEqual(await storedOf(s, refs), []);
+                return s.importContent(content, mode);
+              },
+            }),
+        },
+        {
+          what: 'dropped, and a file changed meanwhile: the import stops in a sentence, leaving nothing behind',
+          storage: (s, folder, refs) =>
+            wrapped(s, {
+              importContent: async (content, mode) => {
+                await s.dropUnusedPictures(refs);
+                writeFileSync(join(folder, 'pets/Garden/ant.jpg'), Buffer.from('not the checked bytes'));
+                return s.importContent(content, mode);
+              },
+            }),
+          fails: true,
+        },
+      ];
+      for (const c of meanwhile) {
+        it(c.what, async () => {
+          const storage = await fresh();
+          const before = shape(await storage.readContent());
+          const spec = await ownFolder();
+          const refs = refsOf(spec);
+          const folder = await makeFolder(spec);
+          try {
+            const importing = importContentFolder(c.storage(storage, folder.path, refs), folder.path, 'add');
+            if (c.fails) {
+              await assert.rejects(importing, (error: Error) => {
+                assert.ok(error instanceof ImportFailed);
+                assert.match(
+                  error.message,
+                  /^The content could not be saved: .*ant\.jpg changed during the import\./,
+                );
+                return true;
+              });
+              assert.deepEqual(shape(await storage.readContent()), before);
+              assert.deepEqual(await storedOf(storage, refs), []);
+              return;
+            }
+            assert.deepEqual(await importing, { counts: { subjects: 2, decks: 3, cards: 13 } });
+            // Every picture the content names is stored, in every size.
+            const content = await storage.readContent();
+            const named = content.subjects.flatMap((s) => [
+              s.icon,
+              ...s.decks.flatMap((d) => [d.icon, ...d.cards.map((card) => card.picture)]),
+            ]);
+            for (const ref of named.filter((r) => r.endsWith('.webp'))) {
+              assert.deepEqual([...(content.pictures.get(ref)?.keys() ?? [])].sort(), [
+                'option',
+                'original',
+                'plain',
+                'tall',
+                'wide',
+              ]);
+            }
+          } finally {
+            await folder.remove();
+          }
+        });
+      }
 
       it('a write that fails part way leaves nothing behind', async () => {
         const storage = await fresh();

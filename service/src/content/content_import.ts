@@ -9,12 +9,14 @@ import { preparePicture } from './picture_processing.ts';
 import { MAX_FILE_BYTES } from './picture_sizes.ts';
 import { readInside } from './safe_read.ts';
 import { silentProgress, type Progress } from './progress_bar.ts';
+import { PicturesAhead } from './pictures_ahead.ts';
 import { PictureChanged, SpilledPictures } from './spilled_pictures.ts';
 
 // `content import`: the whole folder is checked first, and only a folder
 // without a single problem is written, in one transaction. Pictures are
 // processed in parallel, as many at a time as there are cores; what they
-// become waits on disk, not in memory, until it is written.
+// become is written to storage ahead of that transaction as it is made, and
+// kept on disk, not in memory, in case a change drops it before then.
 
 export type ImportOutcome = { problems: Problem[] } | { counts: ContentCounts };
 
@@ -48,11 +50,17 @@ export async function checkContentFolder(
   return { problems: [], content: { subjects: checked.subjects, pictures: new Set(checked.refs.values()) } };
 }
 
-/** The folder's problems or content; with `spill`, each processed picture is kept there. */
+/** Where an import keeps each processed picture: on disk, and written ahead to storage. */
+interface Keeping {
+  spill: SpilledPictures;
+  ahead: PicturesAhead;
+}
+
+/** The folder's problems or content; with `keeping`, each processed picture is kept there. */
 async function check(
   root: string,
   progress: Progress,
-  spill: SpilledPictures | undefined,
+  keeping: Keeping | undefined,
 ): Promise<{ problems: Problem[]; subjects?: SubjectContent[]; refs: Map<string, PictureRef> }> {
   const reading = await readContentFolder(root);
   const problems = [...reading.problems];
@@ -82,7 +90,10 @@ async function check(
       else {
         refs.set(file, check.picture.ref);
         // Once the folder has a problem nothing is written: the pictures need not be kept.
-        if (spill && problems.length === 0) await spill.add(check.picture, read.realPath);
+        if (keeping && problems.length === 0) {
+          await keeping.spill.add(check.picture, read.realPath);
+          await keeping.ahead.add(check.picture);
+        }
       }
       progress.tick();
     }
@@ -155,9 +166,12 @@ export async function importContentFolder(
   progress: Progress = silentProgress,
 ): Promise<ImportOutcome> {
   const spill = await SpilledPictures.create();
+  const ahead = new PicturesAhead(storage, parallelism().pictures);
+  let written = false;
   try {
-    const checked = await check(root, progress, spill);
+    const checked = await check(root, progress, { spill, ahead });
     if (!checked.subjects) return { problems: checked.problems };
+    await ahead.settle();
     progress.start('Saving pictures', spill.size);
     const pictures = counted(spill, () => progress.tick());
     let counts: ContentCounts;
@@ -166,9 +180,11 @@ export async function importContentFolder(
     } catch (error) {
       throw new ImportFailed(error);
     }
+    written = true;
     progress.done();
     return { counts };
   } finally {
+    if (!written) await ahead.discard();
     await spill.dispose();
   }
 }

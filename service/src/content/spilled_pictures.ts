@@ -1,13 +1,20 @@
 // Processed pictures kept on disk between the check and the write, so that an
 // import of thousands of photos never holds them all in memory: each display
 // size goes to a temporary folder as it is made, and the imported file itself
-// stays where it is. Writing reads them back one picture at a time,
-// synchronously, as a SQLite transaction needs (it must not wait for I/O).
+// stays where it is. Writing reads back, one picture at a time and
+// synchronously (a SQLite transaction must not wait for I/O), only those that
+// are not stored already.
 import { closeSync, constants, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { PictureFile, PictureRef, PictureSize, StoredPictureSize } from '../storage/interface.ts';
+import type {
+  PictureFile,
+  PictureFiles,
+  PictureRef,
+  PictureSize,
+  StoredPictureSize,
+} from '../storage/interface.ts';
 import { pictureRef, type PreparedPicture } from './picture_processing.ts';
 
 interface Spilled {
@@ -26,7 +33,7 @@ export class PictureChanged extends Error {
   }
 }
 
-export class SpilledPictures implements Iterable<[PictureRef, Map<StoredPictureSize, PictureFile>]> {
+export class SpilledPictures implements Iterable<[PictureRef, () => PictureFiles]> {
   private readonly pictures = new Map<PictureRef, Spilled>();
   private readonly folder: string;
   private written = 0;
@@ -66,22 +73,25 @@ export class SpilledPictures implements Iterable<[PictureRef, Map<StoredPictureS
     this.pictures.set(picture.ref, { original, sizes });
   }
 
-  *[Symbol.iterator](): Iterator<[PictureRef, Map<StoredPictureSize, PictureFile>]> {
-    for (const [ref, spilled] of this.pictures) {
-      const files = new Map<StoredPictureSize, PictureFile>();
-      for (const { size, mediaType, path } of spilled.sizes)
-        files.set(size, { mediaType, bytes: new Uint8Array(readFileSync(path)) });
-      files.set('original', {
-        mediaType: spilled.original.mediaType,
-        bytes: readOriginal(ref, spilled.original.path, spilled.original.size),
-      });
-      yield [ref, files];
-    }
+  /** Each picture, read back only when it is asked for. */
+  *[Symbol.iterator](): Iterator<[PictureRef, () => PictureFiles]> {
+    for (const [ref, spilled] of this.pictures) yield [ref, () => readBack(ref, spilled)];
   }
 
   async dispose(): Promise<void> {
     await rm(this.folder, { recursive: true, force: true });
   }
+}
+
+function readBack(ref: PictureRef, spilled: Spilled): PictureFiles {
+  const files: PictureFiles = new Map<StoredPictureSize, PictureFile>();
+  for (const { size, mediaType, path } of spilled.sizes)
+    files.set(size, { mediaType, bytes: new Uint8Array(readFileSync(path)) });
+  files.set('original', {
+    mediaType: spilled.original.mediaType,
+    bytes: readOriginal(ref, spilled.original.path, spilled.original.size),
+  });
+  return files;
 }
 
 /** The imported file again, as the check saw it: a regular file of the same size and bytes. */

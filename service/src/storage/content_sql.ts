@@ -10,6 +10,7 @@ import {
   type ContentToImport,
   type ImportMode,
   type PictureFile,
+  type PictureFiles,
   type PictureRef,
   type StoredPictureSize,
   type SubjectContent,
@@ -108,17 +109,10 @@ export async function importContent(
   const present = new Set(
     (await sql.all<{ ref: string }>('SELECT DISTINCT ref FROM pictures')).map((r) => r.ref),
   );
-  for (const [ref, sizes] of content.pictures) {
+  for (const [ref, files] of content.pictures) {
     if (!STORED_PICTURE.test(ref)) throw new Error(`Not a stored picture name: ${ref}`);
-    // The imported file itself is kept too, for export, when there is one.
-    for (const size of sizes.has('original') ? [...PICTURE_SIZES, 'original' as const] : PICTURE_SIZES) {
-      const file = sizes.get(size);
-      if (!file) throw new Error(`Picture ${ref} lacks its ${size} size`);
-      await sql.run(
-        'INSERT INTO pictures (ref, size, media_type, bytes) VALUES (?, ?, ?, ?) ON CONFLICT (ref, size) DO NOTHING',
-        [ref, size, file.mediaType, file.bytes],
-      );
-    }
+    if (typeof files === 'function' && present.has(ref)) continue;
+    await insertPicture(sql, ref, typeof files === 'function' ? files() : files);
     present.add(ref);
   }
   const check = (ref: PictureRef) => {
@@ -238,10 +232,41 @@ export async function importContent(
   return counts;
 }
 
+const UNUSED_PICTURE = `ref NOT IN (SELECT icon FROM categories UNION SELECT icon FROM decks UNION SELECT icon FROM cards)`;
+
 async function dropUnusedPictures(sql: Sql): Promise<void> {
-  await sql.run(
-    `DELETE FROM pictures WHERE ref NOT IN (SELECT icon FROM categories UNION SELECT icon FROM decks UNION SELECT icon FROM cards)`,
-  );
+  await sql.run(`DELETE FROM pictures WHERE ${UNUSED_PICTURE}`);
+}
+
+/** Runs inside the caller's transaction: removes those of `refs` that no content names. */
+export async function dropUnusedOf(sql: Sql, refs: readonly PictureRef[]): Promise<void> {
+  // A bounded number of placeholders per statement.
+  for (let i = 0; i < refs.length; i += 500) {
+    const some = refs.slice(i, i + 500);
+    await sql.run(
+      `DELETE FROM pictures WHERE ref IN (${some.map(() => '?').join(', ')}) AND ${UNUSED_PICTURE}`,
+      some,
+    );
+  }
+}
+
+/**
+ * Runs inside the caller's transaction: each size of the picture, where it is
+ * not stored yet. True when the picture had no size stored before.
+ */
+export async function insertPicture(sql: Sql, ref: PictureRef, files: PictureFiles): Promise<boolean> {
+  if (!STORED_PICTURE.test(ref)) throw new Error(`Not a stored picture name: ${ref}`);
+  const before = await sql.all('SELECT 1 FROM pictures WHERE ref = ? LIMIT 1', [ref]);
+  // The imported file itself is kept too, for export, when there is one.
+  for (const size of files.has('original') ? [...PICTURE_SIZES, 'original' as const] : PICTURE_SIZES) {
+    const file = files.get(size);
+    if (!file) throw new Error(`Picture ${ref} lacks its ${size} size`);
+    await sql.run(
+      'INSERT INTO pictures (ref, size, media_type, bytes) VALUES (?, ?, ?, ?) ON CONFLICT (ref, size) DO NOTHING',
+      [ref, size, file.mediaType, file.bytes],
+    );
+  }
+  return before.length === 0;
 }
 
 export async function readOutline(sql: Sql): Promise<OutlineSubject[]> {

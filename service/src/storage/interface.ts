@@ -33,6 +33,9 @@ export interface PictureFile {
   bytes: Uint8Array;
 }
 
+/** A stored picture's files, by size. */
+export type PictureFiles = Map<StoredPictureSize, PictureFile>;
+
 export interface CategoryRow {
   id: number;
   name: string;
@@ -100,11 +103,12 @@ export type DeckScheduleChange<T> = (
 /**
  * What an import writes: the subjects, and the stored pictures they name.
  * The pictures may be read one at a time as they are written, so that a large
- * import never holds them all at once.
+ * import never holds them all at once; a picture given as a function is read
+ * only when it is not stored already.
  */
 export interface ContentToImport {
   subjects: SubjectContent[];
-  pictures: Iterable<[PictureRef, Map<StoredPictureSize, PictureFile>]>;
+  pictures: Iterable<[PictureRef, PictureFiles | (() => PictureFiles)]>;
 }
 
 export interface ContentCounts {
@@ -213,6 +217,14 @@ export interface Storage {
    * they are stored once per size. Nothing is written when it throws.
    */
   importContent(content: ContentToImport, mode: ImportMode): Promise<ContentCounts>;
+  /**
+   * Stores a picture ahead of the import that will name it, in a short
+   * transaction of its own: true when it was not stored before. Until some
+   * content names it, any import or change may drop it again as unused.
+   */
+  storePicture(ref: PictureRef, files: PictureFiles): Promise<boolean>;
+  /** Removes those of `refs` that no content names (pictures stored ahead of an import that failed). */
+  dropUnusedPictures(refs: readonly PictureRef[]): Promise<void>;
   outline(): Promise<OutlineSubject[]>;
   /** Applies one change in one transaction. */
   changeContent(change: ContentChange): Promise<ChangeOutcome>;

@@ -1,7 +1,14 @@
 // PostgreSQL through a pg pool: several stateless instances share one
 // database. Statements are named, so each pooled connection prepares them once.
 import pg from 'pg';
-import { changeContent, importContent, readContent, readOutline } from './content_sql.ts';
+import {
+  changeContent,
+  dropUnusedOf,
+  importContent,
+  insertPicture,
+  readContent,
+  readOutline,
+} from './content_sql.ts';
 import { isForeignKeyRefusal, NotStored, StorageUnavailable } from './errors.ts';
 import type {
   ChangeOutcome,
@@ -16,6 +23,8 @@ import type {
   DeckScheduleChange,
   ImportMode,
   PictureFile,
+  PictureFiles,
+  PictureRef,
   PictureSize,
   Storage,
 } from './interface.ts';
@@ -559,6 +568,17 @@ export class PostgresStorage implements Storage {
       await sql.run('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
       return readContent(sql);
     });
+  }
+
+  // Stored without the content lock: adding a picture never conflicts with a change
+  // (one that drops it meanwhile leaves the import to store it again). Dropping
+  // takes the lock, so that it sees every import that has named them.
+  async storePicture(ref: PictureRef, files: PictureFiles): Promise<boolean> {
+    return this.transaction((sql) => insertPicture(sql, ref, files));
+  }
+
+  async dropUnusedPictures(refs: readonly PictureRef[]): Promise<void> {
+    await this.lockedTransaction((sql) => dropUnusedOf(sql, refs));
   }
 
   async importContent(content: ContentToImport, mode: ImportMode): Promise<ContentCounts> {

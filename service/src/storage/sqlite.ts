@@ -4,7 +4,14 @@ import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
-import { changeContent, importContent, readContent, readOutline } from './content_sql.ts';
+import {
+  changeContent,
+  dropUnusedOf,
+  importContent,
+  insertPicture,
+  readContent,
+  readOutline,
+} from './content_sql.ts';
 import { isForeignKeyRefusal, NotStored, StorageUnavailable } from './errors.ts';
 import type {
   ChangeOutcome,
@@ -19,6 +26,8 @@ import type {
   DeckScheduleChange,
   ImportMode,
   PictureFile,
+  PictureFiles,
+  PictureRef,
   PictureSize,
   Storage,
 } from './interface.ts';
@@ -477,6 +486,16 @@ export class SqliteStorage implements Storage {
     const db = this.guard(() => this.connection());
     const now = new Date().toISOString();
     return this.transaction(db, () => importContent(syncSql(db), content, mode, now));
+  }
+
+  async storePicture(ref: PictureRef, files: PictureFiles): Promise<boolean> {
+    const db = this.guard(() => this.connection());
+    return this.transaction(db, () => insertPicture(syncSql(db), ref, files));
+  }
+
+  async dropUnusedPictures(refs: readonly PictureRef[]): Promise<void> {
+    const db = this.guard(() => this.connection());
+    await this.transaction(db, () => dropUnusedOf(syncSql(db), refs));
   }
 
   async outline(): Promise<OutlineSubject[]> {
