@@ -29,11 +29,14 @@ function headFirst() {
   return { http, seen, finish: (reply: () => JsonValue) => finish(reply) };
 }
 
-function open(http: Service) {
+/** The screen, with a view that draws each change at once, or only when told (`drawNow`). */
+function open(http: Service, view: 'at once' | 'when told' = 'at once') {
   const f = fakeServices();
   f.services.http = () => http;
-  const state = started(new DeckDetailScreenState(Object.assign(new Decks(), { id: 3 }), f.services));
-  return { ...f, state };
+  const state = new DeckDetailScreenState(Object.assign(new Decks(), { id: 3 }), f.services);
+  const drawNow = () => state.noteDrawn(state.getVersion());
+  if (view === 'at once') state.subscribe(drawNow);
+  return { ...f, state: started(state), drawNow };
 }
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 150));
@@ -72,6 +75,20 @@ describe('deck detail, first cards', () => {
       records(50).map((r) => r.id),
     );
     assert.deepEqual([state.cardsLoading, dialog.isShowing], [false, false]);
+  });
+
+  it('reads the rest of the reply only once the first cards are drawn', async () => {
+    const service = headFirst();
+    const { state, drawNow } = open(service.http, 'when told');
+    let readOn = false;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    void service.seen[0]!.shownFor.then(() => (readOn = true));
+    // Longer than two frames take: a drawing cut into slices may not be done by then.
+    await settled();
+    assert.deepEqual([state.cards.length, readOn], [3, false], 'waits for the drawing');
+    drawNow();
+    await settled();
+    assert.equal(readOn, true, 'goes on once drawn');
   });
 
   it('leaves none of them when the whole reply fails or holds no cards', async () => {

@@ -13,6 +13,8 @@ import { ScreenState } from './screen_state';
 const FIRST_CARDS = 40;
 /** The longest wait for that drawing, where frames are not being drawn (a hidden page). */
 const FRAME_WAIT_MS = 100;
+/** Longest wait for the first cards' drawing before the rest of the reply is read. */
+const FIRST_CARDS_WAIT_MS = 500;
 
 export class DeckDetailScreenState extends ScreenState {
   progressDialog!: ProgressDialog;
@@ -101,6 +103,9 @@ export class DeckDetailScreenState extends ScreenState {
     if (!this.mounted) return;
     const first = records.map((r) => FlashCard.fromJson(r));
     this.setState(() => this.cards.push(...first));
+    // A drawing is cut into slices: the long reading of the rest waits until
+    // the first cards are drawn (not merely until two frames have begun).
+    await this.drawn(FIRST_CARDS_WAIT_MS);
     await afterNextFrame();
   }
 

@@ -6,6 +6,8 @@ export abstract class ScreenState {
   mounted = false;
   private version = 0;
   private listeners = new Set<() => void>();
+  private drawnVersion = -1;
+  private drawnWaiters: { version: number; resolve: () => void }[] = [];
 
   /** Set-up on first insertion. */
   initState(): void {}
@@ -26,7 +28,40 @@ export abstract class ScreenState {
       cancelAnimationFrame(frame);
       this.mounted = false;
       this.dispose();
+      // Nothing more will be drawn: no one waits for it.
+      this.noteDrawn(Infinity);
     };
+  }
+
+  /** The view has drawn the screen as of `version` (its commit is done). */
+  noteDrawn = (version: number): void => {
+    if (version <= this.drawnVersion) return;
+    this.drawnVersion = version;
+    const still = [];
+    for (const waiter of this.drawnWaiters) {
+      if (waiter.version <= version) waiter.resolve();
+      else still.push(waiter);
+    }
+    this.drawnWaiters = still;
+  };
+
+  /**
+   * Resolves once the view has drawn every change made so far, or after
+   * `atMostMs` (a view that draws nothing, or not yet).
+   */
+  protected drawn(atMostMs: number): Promise<void> {
+    const version = this.version;
+    if (this.drawnVersion >= version) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, atMostMs);
+      this.drawnWaiters.push({
+        version,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      });
+    });
   }
 
   /**

@@ -12,7 +12,9 @@ import type { ScreenState } from './screen_state';
  */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
-  const [, setShown] = useState(state.getVersion());
+  const [shown, setShown] = useState(state.getVersion());
+  // After the commit of each drawing: what a state object waits on to go on.
+  useEffect(() => state.noteDrawn(shown), [state, shown]);
   useEffect(() => {
     const redraw = () => startTransition(() => setShown(state.getVersion()));
     const unsubscribe = state.subscribe(redraw);
