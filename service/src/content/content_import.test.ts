@@ -16,6 +16,7 @@ import { readJson, type JsonObject } from '../../../src/model/json';
 import { TestQuestionResponse } from '../../../src/model/test_question_response';
 import { tempDir } from '../../../test/temp_dir';
 import { engines, type Opened } from '../../test/engines.ts';
+import { wrapped } from '../../test/wrapped_storage.ts';
 import { buildApp } from '../http/app.ts';
 import { StorageUnavailable } from '../storage/errors.ts';
 import type { ContentSnapshot, PictureSize, Storage } from '../storage/interface.ts';
@@ -117,18 +118,6 @@ async function tree(root: string): Promise<Map<string, Buffer>> {
     out.set(path.slice(root.length + 1), await readFile(path));
   }
   return out;
-}
-
-/** The storage with some methods in place of its own. */
-function wrapped(storage: Storage, instead: Partial<Storage>): Storage {
-  return new Proxy(storage, {
-    get(target, key) {
-      const own = (instead as Record<PropertyKey, unknown>)[key];
-      if (own !== undefined) return own;
-      const value: unknown = Reflect.get(target, key, target);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
 }
 
 /** The stored names of a folder's pictures. */

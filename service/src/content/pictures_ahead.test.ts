@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { engines, type Opened } from '../../test/engines.ts';
-import type { PictureFiles, PictureRef, Storage } from '../storage/interface.ts';
+import { wrapped } from '../../test/wrapped_storage.ts';
+import type { PictureFiles, PictureRef } from '../storage/interface.ts';
 import { preparePicture, type PreparedPicture } from './picture_processing.ts';
 import { PicturesAhead } from './pictures_ahead.ts';
 import { photo } from './test_folders.ts';
@@ -26,15 +27,10 @@ describe('pictures written ahead', () => {
     const db = await sqlite.open();
     opened.push(db);
     const gates: (() => void)[] = [];
-    const slow: Storage = new Proxy(db.storage, {
-      get(target, key) {
-        if (key === 'storePicture')
-          return async (ref: PictureRef, files: PictureFiles) => {
-            await new Promise<void>((resolve) => gates.push(resolve));
-            return target.storePicture(ref, files);
-          };
-        const value: unknown = Reflect.get(target, key, target);
-        return typeof value === 'function' ? value.bind(target) : value;
+    const slow = wrapped(db.storage, {
+      storePicture: async (ref: PictureRef, files: PictureFiles) => {
+        await new Promise<void>((resolve) => gates.push(resolve));
+        return db.storage.storePicture(ref, files);
       },
     });
     const ahead = new PicturesAhead(slow, 2);
