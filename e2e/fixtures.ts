@@ -115,6 +115,13 @@ export async function openDashboard(page: Page) {
   await expect(page.getByText(/^\d+ Decks$/)).toBeVisible();
 }
 
+/** Waits until every picture on the page with an address is decoded: a loaded one may not be drawable yet. */
+export async function picturesDecoded(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(Array.from(document.images, (img) => (img.src ? img.decode().catch(() => {}) : null))),
+  );
+}
+
 export const loading = (page: Page) => page.getByRole('progressbar', { name: 'Loading' });
 
 /** A deck tile's open button: named by the texts it shows, the deck's name and then its level. */

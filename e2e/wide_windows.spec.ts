@@ -1,5 +1,5 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import { deckTile, expect, openDashboard, test } from './fixtures';
+import { deckTile, expect, openDashboard, picturesDecoded, test } from './fixtures';
 
 // The app in every window shape: a phone upright and sideways, a tablet, a
 // laptop. In each, every grid keeps its shape and every option and tile is
@@ -30,10 +30,7 @@ function expectInside(b: Box, page: Page, what: string) {
 }
 
 async function shot(page: Page, info: TestInfo, name: string) {
-  // Loaded pictures decode off the main thread; the shot waits until each can be drawn.
-  await page.evaluate(() =>
-    Promise.all(Array.from(document.images, (img) => (img.src ? img.decode().catch(() => {}) : null))),
-  );
+  await picturesDecoded(page);
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
 }
 

@@ -3,7 +3,7 @@
 // seed, so that the same app draws the same pictures byte for byte.
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { expect, openDashboard, spoken, test } from '../fixtures';
+import { expect, openDashboard, picturesDecoded, spoken, test } from '../fixtures';
 
 // A deck tile's name starts with the deck's name (its level may follow).
 const deck = (page: Page, name: string) =>
@@ -16,9 +16,7 @@ async function picture(page: Page, name: string) {
   await page.waitForFunction(() =>
     Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
   );
-  // Pictures decode off the main thread: a loaded one may still be missing
-  // from the next frames. decode() settles once each one can be drawn.
-  await page.evaluate(() => Promise.all(Array.from(document.images).map((img) => img.decode())));
+  await picturesDecoded(page);
   // Two frames, so that what the pictures' arrival changed is drawn.
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),

@@ -251,12 +251,18 @@ export async function dropUnusedOf(sql: Sql, refs: readonly PictureRef[]): Promi
 }
 
 /**
- * Runs inside the caller's transaction: each size of the picture, where it is
- * not stored yet. True when the picture had no size stored before.
+ * Runs inside the caller's transaction: a picture stored ahead of the import
+ * that will name it. True when the picture had no size stored before.
  */
-export async function insertPicture(sql: Sql, ref: PictureRef, files: PictureFiles): Promise<boolean> {
+export async function storePictureAhead(sql: Sql, ref: PictureRef, files: PictureFiles): Promise<boolean> {
   if (!STORED_PICTURE.test(ref)) throw new Error(`Not a stored picture name: ${ref}`);
   const before = await sql.all('SELECT 1 FROM pictures WHERE ref = ? LIMIT 1', [ref]);
+  await insertPicture(sql, ref, files);
+  return before.length === 0;
+}
+
+/** Each size of the picture, where it is not stored yet. */
+async function insertPicture(sql: Sql, ref: PictureRef, files: PictureFiles): Promise<void> {
   // The imported file itself is kept too, for export, when there is one.
   for (const size of files.has('original') ? [...PICTURE_SIZES, 'original' as const] : PICTURE_SIZES) {
     const file = files.get(size);
@@ -266,7 +272,6 @@ export async function insertPicture(sql: Sql, ref: PictureRef, files: PictureFil
       [ref, size, file.mediaType, file.bytes],
     );
   }
-  return before.length === 0;
 }
 
 export async function readOutline(sql: Sql): Promise<OutlineSubject[]> {

@@ -5,9 +5,9 @@ import {
   changeContent,
   dropUnusedOf,
   importContent,
-  insertPicture,
   readContent,
   readOutline,
+  storePictureAhead,
 } from './content_sql.ts';
 import { isForeignKeyRefusal, NotStored, StorageUnavailable } from './errors.ts';
 import type {
@@ -574,7 +574,7 @@ export class PostgresStorage implements Storage {
   // (one that drops it meanwhile leaves the import to store it again). Dropping
   // takes the lock, so that it sees every import that has named them.
   async storePicture(ref: PictureRef, files: PictureFiles): Promise<boolean> {
-    return this.transaction((sql) => insertPicture(sql, ref, files));
+    return this.transaction((sql) => storePictureAhead(sql, ref, files));
   }
 
   async dropUnusedPictures(refs: readonly PictureRef[]): Promise<void> {

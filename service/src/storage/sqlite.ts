@@ -8,9 +8,9 @@ import {
   changeContent,
   dropUnusedOf,
   importContent,
-  insertPicture,
   readContent,
   readOutline,
+  storePictureAhead,
 } from './content_sql.ts';
 import { isForeignKeyRefusal, NotStored, StorageUnavailable } from './errors.ts';
 import type {
@@ -490,7 +490,7 @@ export class SqliteStorage implements Storage {
 
   async storePicture(ref: PictureRef, files: PictureFiles): Promise<boolean> {
     const db = this.guard(() => this.connection());
-    return this.transaction(db, () => insertPicture(syncSql(db), ref, files));
+    return this.transaction(db, () => storePictureAhead(syncSql(db), ref, files));
   }
 
   async dropUnusedPictures(refs: readonly PictureRef[]): Promise<void> {
