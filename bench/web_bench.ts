@@ -240,11 +240,28 @@ const subjectButton = (page: Page, name: string) =>
 const deckButton = (page: Page, name: string) =>
   page.getByRole('button', { name: new RegExp(`^${name}( |$)`) }).first();
 
+/**
+ * Waits from outside the page until `expression` holds, with one small
+ * evaluation every 100 ms. A locator's wait queries and measures the page on
+ * every frame while it loads, which at 4× CPU slowed the app's start-up by
+ * some 300–400 ms (the blank app, drawn at once, hardly at all): start-up is
+ * timed under this wait instead.
+ */
+async function quietlyUntil(page: Page, expression: string, timeoutMs = 60_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+const dashboardDrawn = (page: Page) =>
+  quietlyUntil(page, `document.querySelector('[data-testid="deck-tile"]') !== null`);
+const blankDrawn = (page: Page) =>
+  quietlyUntil(page, `(document.body?.textContent ?? '').includes('Open up App.js')`);
+
 const dashboardReady = async (page: Page) => {
   await page.getByTestId('deck-tile').first().waitFor();
-};
-const blankReady = async (page: Page) => {
-  await page.getByText('Open up App.js', { exact: false }).waitFor();
 };
 
 export async function webFigures(o: WebBenchOptions): Promise<Figure[]> {
@@ -328,18 +345,18 @@ function startConditionFigures(
 }
 
 async function startFigures(browser: Browser, o: WebBenchOptions): Promise<Figure[]> {
-  const appBytes = await firstLoadBytes(browser, o.appUrl, dashboardReady);
-  const blankBytes = await firstLoadBytes(browser, o.blankUrl, blankReady);
+  const appBytes = await firstLoadBytes(browser, o.appUrl, dashboardDrawn);
+  const blankBytes = await firstLoadBytes(browser, o.blankUrl, blankDrawn);
   const blank: Load[] = [];
   const app: Load[] = [];
   const blankSlow: Load[] = [];
   const appSlow: Load[] = [];
   // Alternating, so that the machine's load changes both alike.
   for (let i = 0; i < RUNS; i++) {
-    blank.push(await coldLoad(browser, o.blankUrl, blankReady));
-    app.push(await coldLoad(browser, o.appUrl, dashboardReady));
-    blankSlow.push(await coldLoad(browser, o.blankUrl, blankReady, true));
-    appSlow.push(await coldLoad(browser, o.appUrl, dashboardReady, true));
+    blank.push(await coldLoad(browser, o.blankUrl, blankDrawn));
+    app.push(await coldLoad(browser, o.appUrl, dashboardDrawn));
+    blankSlow.push(await coldLoad(browser, o.blankUrl, blankDrawn, true));
+    appSlow.push(await coldLoad(browser, o.appUrl, dashboardDrawn, true));
   }
   return [
     {
