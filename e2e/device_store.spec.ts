@@ -32,6 +32,34 @@ const boxFileSize = (page: Page) =>
     return (await (await root.getFileHandle('device.box')).getFile()).size;
   });
 
+// The same recovery as on files: the records are placed before the app's first start.
+const placed = 'c0ffee00-1234-4abc-8def-0123456789ab';
+const recovery: { name: string; records: Record<string, number[]>; keepsPlaced: boolean }[] = [
+  {
+    name: 'a box with 3 stray bytes after its frame is cut back to the frame',
+    records: { 'device.box': [...handFrame(placed), 1, 2, 3] },
+    keepsPlaced: true,
+  },
+  {
+    name: 'a compaction file without its box file is moved to the box',
+    records: { 'device.boxc': handFrame(placed) },
+    keepsPlaced: true,
+  },
+  {
+    name: 'a box file beside a compaction file is used, the compaction file deleted',
+    records: {
+      'device.box': handFrame(placed),
+      'device.boxc': handFrame('00000000-0000-4000-8000-000000000000'),
+    },
+    keepsPlaced: true,
+  },
+  {
+    name: 'a box whose first frame has a wrong checksum byte opens empty and gets a new identifier',
+    records: { 'device.box': [...handFrame(placed).slice(0, 59), handFrame(placed)[59]! ^ 1] },
+    keepsPlaced: false,
+  },
+];
+
 test.describe('device store', () => {
   test('the box file is one 60-byte frame and the same id is sent after a reload', async ({ page }) => {
     const ids = deckRequestIds(page);
@@ -79,6 +107,66 @@ test.describe('device store', () => {
     await second.close();
     await third.close();
   });
+
+  test('a first start makes its box with one write, asking for each file once per change', async ({
+    page,
+  }) => {
+    // Every ask is a round trip to the browser while the page is busy starting.
+    await page.addInitScript(() => {
+      const counts = { getFileHandle: 0, createWritable: 0, getFile: 0 };
+      (window as unknown as { __opfsCounts: typeof counts }).__opfsCounts = counts;
+      const count = (proto: object, name: keyof typeof counts) => {
+        const original = (proto as Record<string, (...a: unknown[]) => unknown>)[name]!;
+        (proto as Record<string, unknown>)[name] = function (this: unknown, ...args: unknown[]) {
+          counts[name]++;
+          return original.apply(this, args);
+        };
+      };
+      count(FileSystemDirectoryHandle.prototype, 'getFileHandle');
+      count(FileSystemFileHandle.prototype, 'createWritable');
+      count(FileSystemFileHandle.prototype, 'getFile');
+    });
+    await openDashboard(page);
+    expect(await boxFileSize(page)).toBe(60);
+    const counts = await page.evaluate(() => (window as unknown as { __opfsCounts: object }).__opfsCounts);
+    // The opening: the box and the compaction file looked for, the box made; then the
+    // identifier's write: the box found again, read, written. (The size check above is one more.)
+    expect(counts).toEqual({ getFileHandle: 5, createWritable: 1, getFile: 3 });
+  });
+
+  for (const row of recovery) {
+    test(`in the private file system, ${row.name}`, async ({ page }) => {
+      await page.goto('/__blank');
+      await page.evaluate(async (records) => {
+        const root = await navigator.storage.getDirectory();
+        for (const [path, bytes] of Object.entries(records)) {
+          const writable = await (await root.getFileHandle(path, { create: true })).createWritable();
+          await writable.write(new Uint8Array(bytes));
+          await writable.close();
+        }
+      }, row.records);
+      const ids = deckRequestIds(page);
+      await openDashboard(page);
+      expect(ids).toEqual([row.keepsPlaced ? placed : expect.stringMatching(UUID_V4)]);
+      expect(ids[0] === placed).toBe(row.keepsPlaced);
+      const left = await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const names: string[] = [];
+        for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return {
+          names: names.sort(),
+          boxLength: (await (await root.getFileHandle('device.box')).getFile()).size,
+        };
+      });
+      expect(left).toEqual({ names: ['device.box'], boxLength: 60 });
+      // Opened again, the box gives the same identifier and writes nothing.
+      await page.reload();
+      await expect(page.getByText(/^\d+ Decks$/)).toBeVisible();
+      expect(ids).toEqual([ids[0], ids[0]]);
+      expect(await boxFileSize(page)).toBe(60);
+    });
+  }
 });
 
 /** The address of the web export under a host name that is not a secure origin. */
@@ -132,33 +220,6 @@ test.describe('device store on a page that is not a secure context', () => {
     }
   });
 
-  // The same recovery as on files: the records are placed before the app's first start.
-  const placed = 'c0ffee00-1234-4abc-8def-0123456789ab';
-  const recovery: { name: string; records: Record<string, number[]>; keepsPlaced: boolean }[] = [
-    {
-      name: 'a box with 3 stray bytes after its frame is cut back to the frame',
-      records: { 'device.box': [...handFrame(placed), 1, 2, 3] },
-      keepsPlaced: true,
-    },
-    {
-      name: 'a compaction file without its box file is moved to the box',
-      records: { 'device.boxc': handFrame(placed) },
-      keepsPlaced: true,
-    },
-    {
-      name: 'a box file beside a compaction file is used, the compaction file deleted',
-      records: {
-        'device.box': handFrame(placed),
-        'device.boxc': handFrame('00000000-0000-4000-8000-000000000000'),
-      },
-      keepsPlaced: true,
-    },
-    {
-      name: 'a box whose first frame has a wrong checksum byte opens empty and gets a new identifier',
-      records: { 'device.box': [...handFrame(placed).slice(0, 59), handFrame(placed)[59]! ^ 1] },
-      keepsPlaced: false,
-    },
-  ];
   for (const row of recovery) {
     test(`in IndexedDB too, ${row.name}`, async ({ playwright }) => {
       const { browser, page } = await plainHttpPage(playwright.chromium);

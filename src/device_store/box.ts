@@ -75,17 +75,25 @@ export class Box {
     const lock = await files.lockExclusive(lockPath);
     let writer: FileWriter | undefined;
     const prepare = async () => {
-      if (await files.exists(boxPath)) {
-        if (await files.exists(compactionPath)) await files.remove(compactionPath);
-      } else if (await files.exists(compactionPath)) {
+      // Both asked at once: each ask is a round trip to the platform's files.
+      const [hasBox, hasCompaction] = await Promise.all([
+        files.exists(boxPath),
+        files.exists(compactionPath),
+      ]);
+      let created = false;
+      if (hasBox) {
+        if (hasCompaction) await files.remove(compactionPath);
+      } else if (hasCompaction) {
         debugLog('Restoring compacted file.');
         await files.rename(compactionPath, boxPath);
       } else {
         await files.createEmpty(boxPath);
+        created = true;
       }
       writer = await files.openWriter(boxPath);
       const box = new Box(name, files, boxPath, compactionPath, writer, lock);
-      await box.load();
+      // A file made just now, under the lock, has nothing to replay.
+      await box.load(created ? new Uint8Array(0) : undefined);
       return box;
     };
     try {
@@ -98,8 +106,8 @@ export class Box {
   }
 
   /** Replays the file; a damaged tail is cut off, an undecodable sound frame fails the opening. */
-  private async load(): Promise<void> {
-    const bytes = await this.files.readAll(this.boxPath);
+  private async load(read?: Uint8Array): Promise<void> {
+    const bytes = read ?? (await this.files.readAll(this.boxPath));
     const scan = scanFrames(bytes);
     this.disk = scan.index;
     this.superseded = scan.superseded;

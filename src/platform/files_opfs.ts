@@ -37,12 +37,43 @@ async function parentAndName(path: string, create: boolean) {
   return { dir, name };
 }
 
+// File handles found during one change under the lock. No other tab changes the
+// files then, so a handle found once stands for the same file until the change
+// ends (a browser may tie a handle to the file itself, not to its name, so none
+// is kept past that, when another tab's compaction may replace the file).
+let lockedHandles: Map<string, FileSystemFileHandle> | undefined;
+let locksHeld = 0;
+
 async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+  const kept = lockedHandles?.get(path);
+  if (kept) return kept;
   const { dir, name } = await parentAndName(path, create);
-  return dir.getFileHandle(name, { create });
+  const handle = await dir.getFileHandle(name, { create });
+  lockedHandles?.set(path, handle);
+  return handle;
+}
+
+function forgetHandles(...paths: string[]): void {
+  for (const path of paths) lockedHandles?.delete(path);
+}
+
+async function underLock<T>(name: string, work: () => Promise<T>): Promise<T> {
+  return navigator.locks.request(name, { mode: 'exclusive' }, async () => {
+    if (locksHeld++ === 0) lockedHandles = new Map();
+    try {
+      return await work();
+    } finally {
+      if (--locksHeld === 0) lockedHandles = undefined;
+    }
+  });
 }
 
 export class OpfsFiles implements Files {
+  constructor() {
+    // The root is asked for now, while the store's lock is being granted.
+    if (hasOpfs()) opfsRoot().catch(() => undefined);
+  }
+
   documentsDirectory(): string | undefined {
     return hasOpfs() ? '' : undefined;
   }
@@ -69,7 +100,10 @@ export class OpfsFiles implements Files {
   }
 
   async createEmpty(path: string): Promise<void> {
-    const writable = await (await fileHandle(path, true)).createWritable({ keepExistingData: false });
+    const handle = await fileHandle(path, true);
+    // A file made just now is empty already: emptying it again would cost two more round trips.
+    if ((await handle.getFile()).size === 0) return;
+    const writable = await handle.createWritable({ keepExistingData: false });
     await writable.close();
   }
 
@@ -101,6 +135,7 @@ export class OpfsFiles implements Files {
 
   async rename(from: string, to: string): Promise<void> {
     const source = await fileHandle(from);
+    forgetHandles(from, to);
     const { dir, name } = await parentAndName(to, true);
     const movable = source as FileSystemFileHandle & {
       move?: (d: FileSystemDirectoryHandle, n: string) => Promise<void>;
@@ -119,6 +154,7 @@ export class OpfsFiles implements Files {
   }
 
   async remove(path: string): Promise<void> {
+    forgetHandles(path);
     try {
       const { dir, name } = await parentAndName(path, false);
       await dir.removeEntry(name);
@@ -132,7 +168,7 @@ export class OpfsFiles implements Files {
     const name = `lumora:${path}`;
     return {
       async release() {},
-      whileWriting: (work) => navigator.locks.request(name, { mode: 'exclusive' }, () => work()),
+      whileWriting: (work) => underLock(name, work),
     };
   }
 }
