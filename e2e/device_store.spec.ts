@@ -108,7 +108,7 @@ test.describe('device store', () => {
     await third.close();
   });
 
-  test('a first start makes its box with one write, asking for each file once per change', async ({
+  test('a first start makes its box and writes its identifier with one write, asking for each file once', async ({
     page,
   }) => {
     // Every ask is a round trip to the browser while the page is busy starting.
@@ -129,9 +129,9 @@ test.describe('device store', () => {
     await openDashboard(page);
     expect(await boxFileSize(page)).toBe(60);
     const counts = await page.evaluate(() => (window as unknown as { __opfsCounts: object }).__opfsCounts);
-    // The opening: the box and the compaction file looked for, the box made; then the
-    // identifier's write: the box found again, read, written. (The size check above is one more.)
-    expect(counts).toEqual({ getFileHandle: 5, createWritable: 1, getFile: 3 });
+    // The opening: the box and the compaction file looked for, the box made and the identifier
+    // written to it, all in one turn of the lock. (The size check above is one more of each.)
+    expect(counts).toEqual({ getFileHandle: 4, createWritable: 1, getFile: 2 });
   });
 
   for (const row of recovery) {

@@ -29,6 +29,18 @@ function settle(pendingMap: Map<BoxKey, Pending>, key: BoxKey, pending: Pending)
 
 export class BoxOpenError extends Error {}
 
+/**
+ * A value the opening writes in its own change, when what the key holds is not
+ * to be kept: a first start's identifier is then written without a second turn
+ * of the lock and a second reading of the file.
+ */
+export interface OpeningWrite {
+  key: BoxKey;
+  value: () => BoxValue;
+  /** True when what the key holds (undefined: nothing) stays. */
+  keep: (held: BoxValue | undefined) => boolean;
+}
+
 export class CompactionError extends Error {}
 
 /**
@@ -61,7 +73,12 @@ export class Box {
     private readonly lock: FileLock,
   ) {}
 
-  static async open(name: string, directory: string | undefined, files: Files): Promise<Box> {
+  static async open(
+    name: string,
+    directory: string | undefined,
+    files: Files,
+    openingWrite?: OpeningWrite,
+  ): Promise<Box> {
     if (directory === undefined) throw new BoxOpenError('The platform gives no documents directory');
     const dir = directory.endsWith('/') ? directory.slice(0, -1) : directory;
     if (dir !== '') await files.ensureDirectory(dir);
@@ -94,6 +111,7 @@ export class Box {
       const box = new Box(name, files, boxPath, compactionPath, writer, lock);
       // A file made just now, under the lock, has nothing to replay.
       await box.load(created ? new Uint8Array(0) : undefined);
+      if (openingWrite) await box.writeAtOpening(openingWrite);
       return box;
     };
     try {
@@ -116,6 +134,26 @@ export class Box {
       await this.writer.truncate(scan.end);
     }
     this.appendPosition = scan.end;
+  }
+
+  /**
+   * In the opening's change, with the file just read: nothing else can have
+   * written since. A failed write leaves the box open without the value.
+   */
+  private async writeAtOpening({ key, value, keep }: OpeningWrite): Promise<void> {
+    if (keep(this.onDisk(key)?.readValue())) return;
+    const written = value();
+    const pending: Pending = { value: written };
+    const pendingMap = this.pendingMap(key);
+    try {
+      const frame = encodeFrame(key, written);
+      pendingMap.set(key, pending);
+      // Counted as running, as a queued write is, until it has landed or failed.
+      this.running++;
+      await this.appendAt(key, written, frame, pending, pendingMap, true);
+    } catch (error) {
+      debugLog(`The opening's write failed: ${String(error)}`);
+    }
   }
 
   /**

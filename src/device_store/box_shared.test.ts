@@ -84,4 +84,61 @@ describe('openers that share the box', () => {
     await later.init(new SharedFiles(dir));
     assert.equal(await later.getDeviceId(), ids[0]);
   });
+
+  /** Counts the turns of the lock and the readings of the file. */
+  class CountingFiles extends SharedFiles {
+    turns = 0;
+    reads = 0;
+    override async lockExclusive(): Promise<FileLock> {
+      const lock = await super.lockExclusive();
+      return {
+        ...lock,
+        whileWriting: <T>(work: () => Promise<T>) => {
+          this.turns++;
+          return lock.whileWriting!(work);
+        },
+      };
+    }
+    override readAll(path: string): Promise<Uint8Array> {
+      this.reads++;
+      return super.readAll(path);
+    }
+  }
+
+  // Each turn of the browser's lock, and each reading, is a wait on a page that is busy starting.
+  const openings = [
+    {
+      name: 'a first start writes it in the opening’s one turn, reading nothing',
+      stored: undefined,
+      reads: 0,
+    },
+    {
+      name: 'a stored identifier is kept, read once',
+      stored: 'c0ffee00-1234-4abc-8def-0123456789ab',
+      reads: 1,
+    },
+    { name: 'a blank one is replaced in the same turn', stored: '   ', reads: 1 },
+  ];
+  for (const row of openings) {
+    it(`opens with its identifier in one turn of the lock: ${row.name}`, async () => {
+      const dir = freshDir();
+      if (row.stored !== undefined) {
+        const box = await Box.open('Device', dir, new NodeFiles(dir));
+        await box.put('device_id', row.stored);
+        await box.close();
+      }
+      const files = new CountingFiles(dir);
+      const pref = new Pref();
+      await pref.init(files);
+      assert.deepEqual({ turns: files.turns, reads: files.reads }, { turns: 1, reads: row.reads });
+      const id = await pref.getDeviceId();
+      if (row.stored?.trim()) assert.equal(id, row.stored);
+      else assert.notEqual(id, row.stored);
+      // The identifier's frame is the file's last (after the blank one's, where there was one).
+      const frame = encodeFrame('device_id', id);
+      assert.deepEqual(new Uint8Array(await readFile(join(dir, 'device.box'))).slice(-frame.length), frame);
+      assert.equal(files.turns, 1, 'nothing more to write when the identifier is asked for');
+      await pref.deviceBox.close();
+    });
+  }
 });

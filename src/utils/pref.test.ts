@@ -97,10 +97,9 @@ describe('Pref.getDeviceId', () => {
     await restarted.deviceBox.close();
   });
 
-  it('reports a failed first write to the callers waiting for it, and makes a new identifier next time', async () => {
-    const dir = join(root.path, 'failing-first-write');
-    let failures = 1;
-    class FailingOnce extends NodeFiles {
+  /** Files whose first `failures` writes fail. */
+  function failingWrites(dir: string, failures: number): NodeFiles {
+    return new (class extends NodeFiles {
       override async openWriter(path: string): Promise<FileWriter> {
         const writer = await super.openWriter(path);
         return {
@@ -111,20 +110,32 @@ describe('Pref.getDeviceId', () => {
           },
         };
       }
-    }
-    const pref = new Pref();
-    await pref.init(new FailingOnce(dir));
-    // Both callers wait for the write that start-up began, and both hear of its failure.
-    const waiting = [pref.getDeviceId(), pref.getDeviceId()];
-    for (const call of waiting) await assert.rejects(call, /disk full/);
-    const id = await pref.getDeviceId();
-    assert.match(id, UUID_V4);
-    assert.equal(await pref.getDeviceId(), id);
-    await pref.deviceBox.close();
-    const restarted = await start(dir);
-    assert.equal(await restarted.getDeviceId(), id);
-    await restarted.deviceBox.close();
-  });
+    })(dir);
+  }
+
+  // The opening's own write fails: the box opens all the same, and the first call writes as on any start.
+  const failedWrites = [
+    { name: 'once, the first call writes the identifier', failures: 1, firstCallsFail: false },
+    { name: 'twice, the callers waiting for the first call hear of it', failures: 2, firstCallsFail: true },
+  ];
+  for (const row of failedWrites) {
+    it(`starts when the opening's write fails ${row.name}; the next call makes a new identifier`, async () => {
+      const dir = join(root.path, `failing-writes-${row.failures}`);
+      const pref = new Pref();
+      await pref.init(failingWrites(dir, row.failures));
+      // Two callers at once wait for the same write.
+      const waiting = [pref.getDeviceId(), pref.getDeviceId()];
+      if (row.firstCallsFail) for (const call of waiting) await assert.rejects(call, /disk full/);
+      else assert.equal(await waiting[0], await waiting[1]);
+      const id = await pref.getDeviceId();
+      assert.match(id, UUID_V4);
+      if (!row.firstCallsFail) assert.equal(await waiting[0], id);
+      await pref.deviceBox.close();
+      const restarted = await start(dir);
+      assert.equal(await restarted.getDeviceId(), id);
+      await restarted.deviceBox.close();
+    });
+  }
 
   it('fails when read before init', () => {
     assert.throws(() => new Pref().deviceBox, /init/);

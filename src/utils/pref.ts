@@ -10,8 +10,9 @@ const DEVICE_ID_KEY = 'device_id';
 // space like the others.
 const BLANK = /^[\s\u0085]*$/;
 
-function isBlank(text: string): boolean {
-  return BLANK.test(text);
+/** A stored value that is an identifier: text that is not blank. */
+function isIdentifier(stored: unknown): stored is string {
+  return typeof stored === 'string' && !BLANK.test(stored);
 }
 
 /** The on-device preferences; here only the per-installation device identifier. */
@@ -38,15 +39,17 @@ export class Pref {
 
   /**
    * Opens the box "Device" directly in the documents directory. On a first
-   * start the identifier is made and written at once, while the app draws its
-   * first page, instead of when the first request asks for it.
+   * start the identifier is made and written by the opening itself, in the
+   * same turn of the store's lock, instead of when the first request asks for
+   * it: the first deck request then need not wait for a write of its own.
+   * Where that write failed, the first call makes and writes one, as without it.
    */
   async init(files: Files = getPlatformFiles(), directory = files.documentsDirectory()): Promise<void> {
-    this._deviceBox = await Box.open(DEVICE_BOX, directory, files);
-    if (this.storedId() === undefined) {
-      // A failure here is the first request's to report.
-      this.idOrNew().catch(() => undefined);
-    }
+    this._deviceBox = await Box.open(DEVICE_BOX, directory, files, {
+      key: DEVICE_ID_KEY,
+      value: randomUuidV4,
+      keep: isIdentifier,
+    });
   }
 
   async getDeviceId(): Promise<string> {
@@ -57,7 +60,7 @@ export class Pref {
 
   private storedId(): string | undefined {
     const stored = this.deviceBox.get(DEVICE_ID_KEY);
-    return typeof stored === 'string' && !isBlank(stored) ? stored : undefined;
+    return isIdentifier(stored) ? stored : undefined;
   }
 
   /** The stored identifier, or a new one once it is written; every caller waits for the same write. */
@@ -67,7 +70,7 @@ export class Pref {
     if (stored !== undefined) return Promise.resolve(stored);
     // Another tab of the web app may have written one since this box was read: that one is kept.
     const creating = this.deviceBox
-      .putUnless(DEVICE_ID_KEY, randomUuidV4(), (held) => typeof held === 'string' && !isBlank(held))
+      .putUnless(DEVICE_ID_KEY, randomUuidV4(), isIdentifier)
       .then((held) => held as string);
     this.creating = creating;
     // Settled either way: a failed write leaves no identifier, and the next caller makes one again.
