@@ -1,7 +1,7 @@
 // Web figures: the export's sizes, and the app in Debian's Chromium at a phone
 // viewport, each against Expo's blank app of the same SDK (bench/blank) built
 // and measured in the same run.
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -164,7 +164,7 @@ interface Load {
 async function coldLoad(
   browser: Browser,
   url: string,
-  ready: (page: Page) => Promise<void>,
+  ready: (cdp: CDPSession) => Promise<void>,
   slowNetwork = false,
 ): Promise<Load> {
   const context = await phoneContext(browser);
@@ -176,7 +176,7 @@ async function coldLoad(
       await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
     }
     await page.goto(url);
-    await ready(page);
+    await ready(cdp);
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(1000);
     const probe = await page.evaluate(() => {
@@ -201,7 +201,7 @@ async function coldLoad(
 }
 
 /** Bytes that crossed the network (headers included) for a cold load of the dashboard with its pictures. */
-async function firstLoadBytes(browser: Browser, url: string, ready: (page: Page) => Promise<void>) {
+async function firstLoadBytes(browser: Browser, url: string, ready: (cdp: CDPSession) => Promise<void>) {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
@@ -212,7 +212,7 @@ async function firstLoadBytes(browser: Browser, url: string, ready: (page: Page)
       bytes += e.encodedDataLength;
     });
     await page.goto(url);
-    await ready(page);
+    await ready(cdp);
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(500);
     return bytes;
@@ -242,23 +242,27 @@ const deckButton = (page: Page, name: string) =>
 
 /**
  * Waits from outside the page until `expression` holds, with one small
- * evaluation every 100 ms. A locator's wait queries and measures the page on
- * every frame while it loads, which at 4× CPU slowed the app's start-up by
- * some 300–400 ms (the blank app, drawn at once, hardly at all): start-up is
- * timed under this wait instead.
+ * evaluation every 100 ms, straight through the DevTools protocol. A
+ * locator's wait installs the test tool's script in the page (40–60 ms of
+ * the page's thread at 4×) and queries and measures the page on every frame
+ * while it loads: at 4× CPU that slowed the app's start-up by some 300–400 ms
+ * (the blank app, drawn at once, hardly at all). Even the tool's plain
+ * evaluation first installs a helper script. Start-up is timed under this wait.
  */
-async function quietlyUntil(page: Page, expression: string, timeoutMs = 60_000): Promise<void> {
+async function quietlyUntil(cdp: CDPSession, expression: string, timeoutMs = 60_000): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!(await page.evaluate(expression))) {
+  for (;;) {
+    const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
+    if (result.value === true) return;
     if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
-    await page.waitForTimeout(100);
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
-const dashboardDrawn = (page: Page) =>
-  quietlyUntil(page, `document.querySelector('[data-testid="deck-tile"]') !== null`);
-const blankDrawn = (page: Page) =>
-  quietlyUntil(page, `(document.body?.textContent ?? '').includes('Open up App.js')`);
+const dashboardDrawn = (cdp: CDPSession) =>
+  quietlyUntil(cdp, `document.querySelector('[data-testid="deck-tile"]') !== null`);
+const blankDrawn = (cdp: CDPSession) =>
+  quietlyUntil(cdp, `(document.body?.textContent ?? '').includes('Open up App.js')`);
 
 const dashboardReady = async (page: Page) => {
   await page.getByTestId('deck-tile').first().waitFor();
