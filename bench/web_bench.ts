@@ -70,7 +70,10 @@ export function bundleFigures(appDist: string, blankDist: string): Figure[] {
 
 // In the page from its first script: when "Subjects" is first drawn, when
 // every dashboard picture in view (subject strip and deck tiles) is first
-// drawn, and the largest contentful paints with what they painted.
+// drawn, and the largest contentful paints with what they painted. It looks
+// only when the page has changed (its tree, or a picture's loading), and then
+// takes the next frame's time: a look on every frame would have the browser
+// run frames between the view layer's slices that the page never asks for.
 const pageProbe = () => {
   const w = window as unknown as {
     __subjectsAt?: number;
@@ -92,8 +95,13 @@ const pageProbe = () => {
     const r = img.getBoundingClientRect();
     return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
   };
-  const look = (now: number) => {
-    if (w.__subjectsAt === undefined) {
+  let subjectsSeen = false;
+  let picturesSeen = false;
+  let queued = false;
+  const waited = new WeakSet<HTMLImageElement>();
+  const look = () => {
+    queued = false;
+    if (!subjectsSeen) {
       const found = document.evaluate(
         "//*[text()='Subjects']",
         document,
@@ -101,20 +109,42 @@ const pageProbe = () => {
         XPathResult.FIRST_ORDERED_NODE_TYPE,
         null,
       ).singleNodeValue;
-      if (found) w.__subjectsAt = now;
+      if (found) {
+        subjectsSeen = true;
+        requestAnimationFrame((now) => (w.__subjectsAt = now));
+      }
     }
-    if (w.__picturesAt === undefined && document.querySelector('[data-testid="deck-tile"]')) {
+    if (!picturesSeen && document.querySelector('[data-testid="deck-tile"]')) {
       const pictures = [
         ...document.querySelectorAll<HTMLImageElement>(
           '[data-testid="deck-tile"] img, [role="tab"] img, [data-testid^="category"] img',
         ),
       ].filter(inView);
-      if (pictures.length > 0 && pictures.every((p) => p.complete && p.naturalWidth > 0))
-        w.__picturesAt = now;
+      for (const p of pictures) {
+        if (p.complete || waited.has(p)) continue;
+        waited.add(p);
+        p.addEventListener('load', changed, { once: true });
+      }
+      if (pictures.length > 0 && pictures.every((p) => p.complete && p.naturalWidth > 0)) {
+        picturesSeen = true;
+        requestAnimationFrame((now) => (w.__picturesAt = now));
+      }
     }
-    if (w.__subjectsAt === undefined || w.__picturesAt === undefined) requestAnimationFrame(look);
+    if (subjectsSeen && picturesSeen) watcher.disconnect();
   };
-  requestAnimationFrame(look);
+  function changed() {
+    if (queued || (subjectsSeen && picturesSeen)) return;
+    queued = true;
+    queueMicrotask(look);
+  }
+  const watcher = new MutationObserver(changed);
+  watcher.observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['src', 'style', 'class'],
+  });
 };
 
 // Speech is recorded, not spoken: headless Chromium has no voices.
