@@ -3,6 +3,7 @@
 // fault. The Fastify routes and the hot path (hot_path.ts) both call them.
 import fastJson from 'fast-json-stringify';
 import { cardListReplies } from './card_list_replies.ts';
+import { keptPerKey, keptReply } from './kept_reply.ts';
 import type { Framing } from '../content/emoji_icons.ts';
 import {
   cardProgress,
@@ -136,7 +137,10 @@ export function makeApi({
     created_at: c.created_at,
     updated_at: c.updated_at,
   });
-  const deckJson = (d: DeckRow) => ({
+  const deckJson = (
+    d: DeckRow,
+    bookmarked = d.is_bookmarked === true || Number(d.is_bookmarked ?? 0) === 1,
+  ) => ({
     type: d.name,
     icon: picture(d.icon),
     id: d.id,
@@ -144,7 +148,7 @@ export function makeApi({
     created_at: d.created_at,
     updated_at: d.updated_at,
     level: d.level,
-    is_bookmarked: d.is_bookmarked === true || Number(d.is_bookmarked ?? 0) === 1,
+    is_bookmarked: bookmarked,
     // Only decks that name a language carry the member.
     language: d.language ?? undefined,
   });
@@ -168,6 +172,16 @@ export function makeApi({
     value: unknown,
   ) => string;
   const cardBodies = cardListReplies();
+  const encodeCategories = fastJson(
+    replySchemas.categories.response[200] as Parameters<typeof fastJson>[0],
+  ) as (value: unknown) => string;
+  const categoriesBody = keptReply();
+  // Each subject's decks as stored (their bookmarks are the asking device's, read on every request).
+  const subjectDecks = keptPerKey<number, DeckRow[]>();
+  const categoryList = async () => {
+    const data = (await storage.categories()).map(categoryJson);
+    return { data, message: data.length > 0 ? 'Subjects found' : 'Subjects not available!' };
+  };
 
   // A deck's distinct cards and their keys, worked out once for the deck as the storage keeps it.
   const distinctOf = new WeakMap<DeckWithCards, { distinct: CardRow[]; keys: string[] }>();
@@ -231,19 +245,29 @@ export function makeApi({
   };
 
   return {
-    async categories() {
-      const data = (await storage.categories()).map(categoryJson);
-      return { data, message: data.length > 0 ? 'Subjects found' : 'Subjects not available!' };
+    categories: categoryList,
+
+    /** The subjects reply encoded (UTF-8 JSON), kept while the subjects stay as they are. */
+    async categoriesBody(): Promise<Buffer> {
+      return categoriesBody.body(
+        () => storage.catalogueVersion(),
+        async () => Buffer.from(encodeCategories(await categoryList())),
+      );
     },
 
     async decks(categoryText: string | undefined, deviceText: string | undefined) {
       const categoryId = idParam(categoryText, 'subject');
       const deviceId = deviceParam(deviceText);
-      const decks = await storage.decksOf(categoryId, deviceId);
-      // An empty list may be an empty subject or none at all.
-      if (decks.length === 0 && !(await storage.category(categoryId)))
-        throw new ReplyError(404, 'Subject not found');
-      const data = decks.map(deckJson);
+      const { version, bookmarked } = await storage.catalogueAndBookmarks(deviceId);
+      let decks = subjectDecks.get(categoryId, version);
+      if (decks === undefined) {
+        decks = await storage.decksOf(categoryId, deviceId);
+        // An empty list may be an empty subject or none at all; only a subject is kept.
+        if (decks.length === 0 && !(await storage.category(categoryId)))
+          throw new ReplyError(404, 'Subject not found');
+        subjectDecks.keep(categoryId, version, decks);
+      }
+      const data = decks.map((d) => deckJson(d, bookmarked.has(Number(d.id))));
       return { data, message: data.length > 0 ? 'Decks found' : 'No decks in this subject yet' };
     },
 
@@ -347,7 +371,7 @@ export function makeApi({
 
     async bookmarks(deviceText: string | undefined) {
       const deviceId = deviceParam(deviceText);
-      const data = (await storage.bookmarkedDecks(deviceId)).map(deckJson);
+      const data = (await storage.bookmarkedDecks(deviceId)).map((d) => deckJson(d));
       return { data, message: data.length > 0 ? 'Bookmarks found' : 'No bookmarks yet' };
     },
 

@@ -47,7 +47,8 @@ export const ROUTES: Route[] = [
     path: '/api/get_category',
     params: [],
     reply: 'categories',
-    call: (api) => api.categories(),
+    encoded: true,
+    call: (api) => api.categoriesBody(),
   },
   {
     method: 'GET',

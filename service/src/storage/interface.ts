@@ -173,6 +173,10 @@ export interface Storage {
    * token stays right while the token is unchanged.
    */
   cardsVersion(): Promise<string>;
+  /** As cardsVersion(), for the subjects and decks: renewed by every write to either. */
+  catalogueVersion(): Promise<string>;
+  /** The catalogue's version (as catalogueVersion()) and the ids of the decks the device has bookmarked, read at once. */
+  catalogueAndBookmarks(deviceId: string): Promise<{ version: string; bookmarked: ReadonlySet<number> }>;
   bookmarkedDecks(deviceId: string): Promise<DeckRow[]>;
   /** Adds the bookmark when absent, removes it when present, atomically; true when it is now bookmarked. */
   toggleBookmark(deviceId: string, deckId: number): Promise<boolean>;

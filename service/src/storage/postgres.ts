@@ -287,6 +287,24 @@ export class PostgresStorage implements Storage {
     return row!.token;
   }
 
+  async catalogueVersion(): Promise<string> {
+    const [row] = await this.query<{ token: string }>(
+      'catalogue_version',
+      'SELECT token FROM catalogue_version',
+    );
+    return row!.token;
+  }
+
+  async catalogueAndBookmarks(deviceId: string): Promise<{ version: string; bookmarked: Set<number> }> {
+    const [row] = await this.query<{ token: string; bookmarked: number[] }>(
+      'catalogue_and_bookmarks',
+      `SELECT (SELECT token FROM catalogue_version) AS token,
+              ARRAY(SELECT deck_id FROM bookmarks WHERE device_id = $1) AS bookmarked`,
+      [deviceId],
+    );
+    return { version: row!.token, bookmarked: new Set(row!.bookmarked.map(Number)) };
+  }
+
   async bookmarkedDecks(deviceId: string): Promise<DeckRow[]> {
     return this.query(
       'bookmarked_decks',

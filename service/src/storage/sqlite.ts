@@ -299,6 +299,24 @@ export class SqliteStorage implements Storage {
     return this.guard(() => this.cardsToken());
   }
 
+  async catalogueVersion(): Promise<string> {
+    return this.guard(() => this.catalogueToken());
+  }
+
+  async catalogueAndBookmarks(deviceId: string): Promise<{ version: string; bookmarked: Set<number> }> {
+    return this.guard(() => {
+      const version = this.catalogueToken();
+      const rows = this.sql('SELECT deck_id FROM bookmarks WHERE device_id = ?').all(deviceId) as {
+        deck_id: number;
+      }[];
+      return { version, bookmarked: new Set(rows.map((r) => Number(r.deck_id))) };
+    });
+  }
+
+  private catalogueToken(): string {
+    return (this.sql('SELECT token FROM catalogue_version').get() as { token: string }).token;
+  }
+
   private cardsToken(): string {
     return (this.sql('SELECT token FROM cards_version').get() as { token: string }).token;
   }

@@ -5,6 +5,7 @@ import * as content from './002_content.ts';
 import * as cardsVersion from './003_cards_version.ts';
 import * as deckLanguage from './004_deck_language.ts';
 import * as schedules from './005_schedules.ts';
+import * as catalogueVersion from './006_catalogue_version.ts';
 
 export interface Migration {
   id: string;
@@ -12,7 +13,14 @@ export interface Migration {
   postgres: string;
 }
 
-export const migrations: readonly Migration[] = [catalogue, content, cardsVersion, deckLanguage, schedules];
+export const migrations: readonly Migration[] = [
+  catalogue,
+  content,
+  cardsVersion,
+  deckLanguage,
+  schedules,
+  catalogueVersion,
+];
 
 /** Marks that the built-in catalogue was seeded, so that it never is again. */
 export const SEEDED = 'seed_catalogue';
