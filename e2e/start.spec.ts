@@ -11,6 +11,22 @@ test.describe('start', () => {
     await expect(page).toHaveTitle('Lumora');
   });
 
+  test('throws no exception while it starts, not even one it catches', async ({ page }) => {
+    // A thrown exception costs the page a search for where it was thrown: for
+    // code read in one piece, a second parse of the whole script.
+    const cdp = await page.context().newCDPSession(page);
+    const thrown: string[] = [];
+    cdp.on('Debugger.paused', (event: { data?: { description?: string } }) => {
+      thrown.push(event.data?.description?.split('\n')[0] ?? 'an exception');
+      void cdp.send('Debugger.resume');
+    });
+    await cdp.send('Debugger.enable');
+    await cdp.send('Debugger.setPauseOnExceptions', { state: 'all' });
+    await openDashboard(page);
+    await expect(deckTile(page, 'Farm Animals').locator('img')).toHaveJSProperty('complete', true);
+    expect(thrown).toEqual([]);
+  });
+
   test('the first subject is selected and its decks are counted', async ({ page }) => {
     await openDashboard(page);
     await expect(subject(page, 'Animals')).toHaveAttribute('aria-selected', 'true');
