@@ -1,13 +1,17 @@
 // The exports carry only the fonts the app draws with: none, since its two
 // glyphs are vector shapes and its text uses the system font. A stray import
-// of an icon set's index would bring all of that set's fonts back.
+// of an icon set's index would bring all of that set's fonts back. The web
+// script also opens with the browser's compile hint (metro.settings.js).
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { tempDir } from './temp_dir';
+
+const { COMPILE_HINT } = createRequire(import.meta.url)('../metro.settings.js') as { COMPILE_HINT: string };
 
 const root = join(import.meta.dirname, '..');
 const FONT = /\.(ttf|otf|woff2?)$/i;
@@ -58,4 +62,14 @@ describe('the exported app', () => {
       );
     });
   }
+
+  it('opens the web script with the compile hint, and only the web script', () => {
+    const scripts = filesUnder(out).filter((f) => f.endsWith('.js'));
+    const web = scripts.filter((f) => f.includes(join('_expo', 'static', 'js', 'web')));
+    assert.ok(web.length > 0 && web.length < scripts.length, 'web and phone scripts');
+    for (const f of scripts) {
+      const first = readFileSync(f, 'utf8').split('\n', 1)[0];
+      assert.equal(first === COMPILE_HINT.trim(), web.includes(f), f);
+    }
+  });
 });

@@ -1,4 +1,5 @@
-// The build's patches of two library lines that throw while the page starts.
+// The app's Metro settings: the patches of two library lines that throw while
+// the page starts, and the compile hint of the web script.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -6,9 +7,21 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 const root = join(import.meta.dirname, '..');
-const { patched } = createRequire(import.meta.url)('../metro.transformer.js') as {
+const load = createRequire(import.meta.url);
+const { patched } = load('../metro.transformer.js') as {
   patched: (filename: string, src: string) => string;
 };
+const { applyAppSettings, COMPILE_HINT } = load('../metro.settings.js') as {
+  applyAppSettings: (config: unknown) => { serializer: { customSerializer: Serializer } };
+  COMPILE_HINT: string;
+};
+type Prelude = { code: string; lineCount: number };
+type Serializer = (
+  entry: string,
+  pre: { path: string; output: { data: Prelude }[] }[],
+  graph: { transformOptions: { platform: string } },
+  options: { dev: boolean },
+) => unknown;
 
 const V35 = 'node_modules/expo-modules-core/build/uuid/lib/v35.js';
 const SHEET = 'node_modules/react-native-web/dist/exports/StyleSheet/dom/index.js';
@@ -68,4 +81,42 @@ describe('the build patches', () => {
     ) as () => string;
     assert.equal(named(), 'v5');
   });
+});
+
+describe('the compile hint', () => {
+  const serialised = (platform: string, dev: boolean, times = 1) => {
+    const seen: string[] = [];
+    const config = applyAppSettings({
+      transformer: {},
+      serializer: { customSerializer: ((_e, pre) => seen.push(pre[0]!.output[0]!.data.code)) as Serializer },
+    });
+    const prelude = { code: 'var __BUNDLE_START_TIME__=0;', lineCount: 1 };
+    for (let i = 0; i < times; i++)
+      config.serializer.customSerializer(
+        'index.js',
+        [{ path: '__prelude__', output: [{ data: prelude }] }],
+        { transformOptions: { platform } },
+        { dev },
+      );
+    return { seen, prelude };
+  };
+
+  it('opens a production web script, once however often it is serialised', () => {
+    const { seen, prelude } = serialised('web', false, 2);
+    assert.deepEqual(seen, [
+      COMPILE_HINT + 'var __BUNDLE_START_TIME__=0;',
+      COMPILE_HINT + 'var __BUNDLE_START_TIME__=0;',
+    ]);
+    assert.equal(prelude.lineCount, 2);
+  });
+
+  for (const [platform, dev] of [
+    ['web', true],
+    ['ios', false],
+    ['android', false],
+  ] as const) {
+    it(`leaves a ${dev ? 'development' : 'production'} ${platform} script as it is`, () => {
+      assert.deepEqual(serialised(platform, dev).seen, ['var __BUNDLE_START_TIME__=0;']);
+    });
+  }
 });
