@@ -86,7 +86,7 @@ async function benchService(work: string, sites: { port: number; webRoot: string
   };
 }
 
-/** The production export, built as `npm run build:web` builds it: tree shaken, inline requires. */
+/** The production export, built as `npm run build:web` builds it: the app’s Metro settings, tree shaken. */
 function exportWeb(projectDir: string, outDir: string, serviceUrl: string) {
   const exported = spawnSync(
     join(root, 'node_modules', '.bin', 'expo'),
@@ -203,7 +203,7 @@ writeFileSync(
     '  enough of them, loaded by autocannon in another process on other cores; requests per CPU-second',
     '  of the service process against a bare node:http + node:sqlite server answering the same bytes,',
     '  and p99 at 20 connections; then two instances behind nginx on one PostgreSQL database against one.',
-    '- Web: the production export (tree shaken, inline requires), served by the reference service',
+    '- Web: the production export (the app’s Metro settings, tree shaken), served by the reference service',
     '  itself beside the API (`WEB_ROOT`: brotli or gzip, immutable caching for hashed files), against',
     '  Expo’s blank app of the same SDK (bench/blank), exported from the same node_modules with the',
     '  same build settings and served the same way by a second instance on the same store. JS size is',
