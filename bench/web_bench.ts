@@ -72,8 +72,10 @@ export function bundleFigures(appDist: string, blankDist: string): Figure[] {
 // every dashboard picture in view (subject strip and deck tiles) is first
 // drawn, and the largest contentful paints with what they painted. It looks
 // only when the page has changed (its tree, or a picture's loading), and then
-// takes the next frame's time: a look on every frame would have the browser
-// run frames between the view layer's slices that the page never asks for.
+// takes the time once the next frame is done: a look on every frame would
+// have the browser run frames between the view layer's slices that the page
+// never asks for. A frame's own timestamp is the time it was due, which a long
+// task may leave far behind; the task after the frame runs once it is drawn.
 const pageProbe = () => {
   const w = window as unknown as {
     __subjectsAt?: number;
@@ -81,6 +83,12 @@ const pageProbe = () => {
     __lcp: { at: number; tag: string; deckPicture: boolean; size: number }[];
   };
   w.__lcp = [];
+  const afterNextFrame = (note: (at: number) => void) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => note(performance.now());
+      channel.port2.postMessage(0);
+    });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as (PerformanceEntry & { element?: Element; size: number })[]) {
       w.__lcp.push({
@@ -111,7 +119,7 @@ const pageProbe = () => {
       ).singleNodeValue;
       if (found) {
         subjectsSeen = true;
-        requestAnimationFrame((now) => (w.__subjectsAt = now));
+        afterNextFrame((at) => (w.__subjectsAt = at));
       }
     }
     if (!picturesSeen && document.querySelector('[data-testid="deck-tile"]')) {
@@ -127,7 +135,7 @@ const pageProbe = () => {
       }
       if (pictures.length > 0 && pictures.every((p) => p.complete && p.naturalWidth > 0)) {
         picturesSeen = true;
-        requestAnimationFrame((now) => (w.__picturesAt = now));
+        afterNextFrame((at) => (w.__picturesAt = at));
       }
     }
     if (subjectsSeen && picturesSeen) watcher.disconnect();
