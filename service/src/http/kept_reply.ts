@@ -8,15 +8,14 @@ export interface KeptReply {
 }
 
 export function keptReply(): KeptReply {
-  let kept: { version: string; body: Buffer } | undefined;
+  const kept = keptPerKey<'reply', Buffer>();
   return {
     async body(version, build) {
       const now = await version();
-      if (kept !== undefined && kept.version === now) return kept.body;
+      const found = kept.get('reply', now);
+      if (found !== undefined) return found;
       const body = await build();
-      // Two builds under different versions may finish in either order: the
-      // one kept last is checked against the stored version all the same.
-      kept = { version: now, body };
+      kept.keep('reply', now, body);
       return body;
     },
   };
