@@ -109,6 +109,29 @@ export async function sawSplash(page: Page): Promise<boolean> {
   return page.evaluate(() => (window as unknown as { __sawSplash: boolean }).__sawSplash);
 }
 
+/**
+ * From now on, notes every exception the page throws, caught or not, by its
+ * first line and where it was thrown. A thrown exception costs the page a
+ * search for where it was thrown: for code read in one piece, a second parse
+ * of the whole script.
+ */
+export async function watchExceptions(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const thrown: string[] = [];
+  cdp.on('Debugger.paused', (event) => {
+    const at = event.callFrames[0];
+    const place = at
+      ? ` at ${at.functionName || '(anonymous)'} (${at.url.split('/').pop() || 'script'}:${at.location.lineNumber + 1}:${(at.location.columnNumber ?? 0) + 1})`
+      : '';
+    const description = (event.data as { description?: string } | undefined)?.description;
+    thrown.push((description?.split('\n')[0] ?? 'an exception') + place);
+    void cdp.send('Debugger.resume');
+  });
+  await cdp.send('Debugger.enable');
+  await cdp.send('Debugger.setPauseOnExceptions', { state: 'all' });
+  return thrown;
+}
+
 export async function openDashboard(page: Page) {
   await page.goto('/');
   await expect(page.getByText('Subjects', { exact: true })).toBeVisible();

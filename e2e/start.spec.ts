@@ -1,4 +1,14 @@
-import { deckTile, expect, openDashboard, sawSplash, stack, subject, test, watchForSplash } from './fixtures';
+import {
+  deckTile,
+  expect,
+  openDashboard,
+  sawSplash,
+  stack,
+  subject,
+  test,
+  watchExceptions,
+  watchForSplash,
+} from './fixtures';
 
 test.describe('start', () => {
   test('the splash gives way to the dashboard, the only page on the stack', async ({ page }) => {
@@ -12,16 +22,7 @@ test.describe('start', () => {
   });
 
   test('throws no exception while it starts, not even one it catches', async ({ page }) => {
-    // A thrown exception costs the page a search for where it was thrown: for
-    // code read in one piece, a second parse of the whole script.
-    const cdp = await page.context().newCDPSession(page);
-    const thrown: string[] = [];
-    cdp.on('Debugger.paused', (event: { data?: { description?: string } }) => {
-      thrown.push(event.data?.description?.split('\n')[0] ?? 'an exception');
-      void cdp.send('Debugger.resume');
-    });
-    await cdp.send('Debugger.enable');
-    await cdp.send('Debugger.setPauseOnExceptions', { state: 'all' });
+    const thrown = await watchExceptions(page);
     await openDashboard(page);
     await expect(deckTile(page, 'Farm Animals').locator('img')).toHaveJSProperty('complete', true);
     expect(thrown).toEqual([]);

@@ -1,4 +1,14 @@
-import { deckTile, expect, heard, openDashboard, spoken, test, recordTestReplies } from './fixtures';
+import {
+  deckTile,
+  expect,
+  heard,
+  openDashboard,
+  recordTestReplies,
+  spoken,
+  subject,
+  test,
+  watchExceptions,
+} from './fixtures';
 
 test.describe('study', () => {
   test('a deck speaks its name; the pager opens at the tapped card and speaks each card', async ({
@@ -77,5 +87,43 @@ test.describe('study', () => {
     await expect.poll(async () => (await spoken(page)).slice(before)).toEqual([question, question]);
     const { queued } = await heard(page);
     expect(queued, 'the first reading was cut off').toBe(1);
+  });
+
+  test('a whole visit throws no exception, not even one it catches', async ({ page }) => {
+    const thrown = await watchExceptions(page);
+    const replies = recordTestReplies(page);
+    await openDashboard(page);
+    await subject(page, 'Fruit').click();
+    await expect(subject(page, 'Fruit')).toHaveAttribute('aria-selected', 'true');
+    await subject(page, 'Animals').click();
+    await page.getByRole('button', { name: 'Add Farm Animals to bookmarks' }).click();
+    await expect(page.getByRole('button', { name: 'Remove Farm Animals from bookmarks' })).toBeVisible();
+
+    await deckTile(page, 'Farm Animals').click();
+    await page.getByRole('button', { name: 'Pig', exact: true }).click();
+    const title = page.getByTestId('pager-title');
+    await expect(title).toHaveText('Pig');
+    await page.waitForTimeout(500); // the pager settles at the tapped card
+    await page.mouse.move(195, 450);
+    await page.mouse.wheel(0, 900);
+    await expect(title).toHaveText('Horse');
+    await page.goBack();
+
+    await page.getByRole('button', { name: 'Test', exact: true }).click();
+    await expect.poll(() => replies.length).toBeGreaterThanOrEqual(1);
+    await expect(page.getByTestId('test-title')).toHaveText(replies[0]!.question);
+    const right = replies[0]!.data.findIndex((o) => o.is_answered);
+    await page.getByRole('button', { name: `Choice ${right === 0 ? 2 : 1}`, exact: true }).click();
+    await expect(page.getByTestId('shaking')).toHaveCount(1);
+    await expect(page.getByTestId('shaking')).toHaveCount(0);
+    await page.getByRole('button', { name: `Choice ${right + 1}`, exact: true }).click();
+    await expect.poll(() => replies.length).toBeGreaterThanOrEqual(2);
+    await expect(page.getByTestId('test-title')).toHaveText(replies[1]!.question);
+
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Bookmarks', exact: true }).click();
+    await expect(deckTile(page, 'Farm Animals')).toBeVisible();
+    expect(thrown).toEqual([]);
   });
 });
