@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../scripts/free-port.mjs';
+import { writeServiceWorker } from '../scripts/service-worker.mjs';
 import { figuresTable, measured, printFigures, type Figure } from './figure';
 
 const root = join(import.meta.dirname, '..');
@@ -86,7 +87,10 @@ async function benchService(work: string, sites: { port: number; webRoot: string
   };
 }
 
-/** The production export, built as `npm run build:web` builds it: the app’s Metro settings, tree shaken. */
+/**
+ * The production export, built as `npm run build:web` builds it: the app’s Metro
+ * settings, tree shaken (the app's service worker is written beside it by the caller).
+ */
 function exportWeb(projectDir: string, outDir: string, serviceUrl: string) {
   const exported = spawnSync(
     join(root, 'node_modules', '.bin', 'expo'),
@@ -114,6 +118,7 @@ async function webPart(work: string): Promise<Figure[]> {
   const [appPort, blankPort] = await benchPorts(2);
   const appUrl = `http://127.0.0.1:${appPort}`;
   exportWeb(root, appDist, appUrl);
+  await writeServiceWorker(appDist, appUrl);
   exportWeb(join(root, 'bench', 'blank'), blankDist, `http://127.0.0.1:${blankPort}`);
   const service = await benchService(work, [
     { port: appPort!, webRoot: appDist },

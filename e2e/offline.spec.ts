@@ -49,4 +49,36 @@ test.describe('offline', () => {
       .click();
     await expect(page.getByText(CONNECT)).toBeVisible();
   });
+
+  test("the worker downloads nothing before the first screen's replies and pictures are in", async ({
+    page,
+    context,
+  }) => {
+    // Slow pictures: a worker started with the page's load would download beside them.
+    await page.route('**/images/**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    const order: string[] = [];
+    context.on('request', (request) => {
+      if (request.serviceWorker()) order.push(`worker ${new URL(request.url()).pathname}`);
+    });
+    page.on('requestfinished', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/images/') || path.startsWith('/api/')) order.push(`page ${path}`);
+    });
+    await openDashboard(page);
+    await controlled(page);
+    const firstDownload = order.findIndex((entry) => entry.startsWith('worker '));
+    expect(firstDownload, order.join('\n')).toBeGreaterThan(0);
+    const before = order.slice(0, firstDownload);
+    expect(
+      before.filter((e) => e.startsWith('page /images/')),
+      order.join('\n'),
+    ).toHaveLength(9);
+    expect(
+      before.filter((e) => e.startsWith('page /api/')),
+      order.join('\n'),
+    ).toHaveLength(2);
+  });
 });

@@ -125,14 +125,15 @@ export async function main(): Promise<void> {
   // Then the address bar follows the page in view.
   if (Platform.OS === 'web') installBrowserAddress(window, pageAddress, onAddressChange);
   // The store opens while the address is read and the orientation set; when
-  // the address opens the dashboard, its first requests go out meanwhile too.
+  // the address opens the dashboard, its first requests go out meanwhile too,
+  // and the offline worker waits for their replies and pictures.
   const storeOpened = Pref.instance.init();
   storeOpened.catch(() => undefined);
-  startOfflineCache();
   const link = await initialLink();
   if (opensDashboard(link)) {
     firstRequests.start(HttpService.instance, storeOpened, preloadPicture, link.subject);
-  }
+    startOfflineCache(firstRequests.settled());
+  } else startOfflineCache();
   pageLinks.open(link);
   followLinks(openLinkWhileRunning);
   try {

@@ -1,3 +1,3 @@
 // Devices keep their own files: only the web has a service worker to start.
 
-export function startOfflineCache(): void {}
+export function startOfflineCache(_firstScreen?: Promise<unknown>): void {}

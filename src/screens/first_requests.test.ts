@@ -55,7 +55,7 @@ describe('first requests of start-up', () => {
       const store = deferred();
       const preloaded: string[] = [];
       const first = new FirstRequests();
-      first.start(http, store.promise, (uri) => preloaded.push(uri));
+      first.start(http, store.promise, async (uri) => void preloaded.push(uri));
       // The subjects' pictures are asked for; the deck request waits for the store, which holds the device identifier.
       await until(() => preloaded.length === 2);
       assert.deepEqual(paths(), ['/api/get_category']);
@@ -92,7 +92,7 @@ describe('first requests of start-up', () => {
       try {
         const opened = deferred();
         const first = new FirstRequests();
-        first.start(http, opened.promise, () => undefined);
+        first.start(http, opened.promise, async () => undefined);
         if (store === 'open') opened.open();
         else opened.fail(new Error('locked'));
         // The dashboard's deck request waits for the early one's fate: one deck request in all.
@@ -116,7 +116,7 @@ describe('first requests of start-up', () => {
       const { server, http, paths } = await service([3, 5]);
       try {
         const first = new FirstRequests();
-        first.start(http, Promise.resolve(), () => undefined, subject);
+        first.start(http, Promise.resolve(), async () => undefined, subject);
         await until(() => paths().length === 2);
         assert.equal(paths()[1], `/api/get_deck/${asked}/${DEVICE}`);
         await first.serving(http).getDecks(asked);
@@ -131,7 +131,7 @@ describe('first requests of start-up', () => {
     const { server, http, paths } = await service([3, 5]);
     try {
       const first = new FirstRequests();
-      first.start(http, Promise.resolve(), () => undefined);
+      first.start(http, Promise.resolve(), async () => undefined);
       await until(() => paths().length === 2);
       const served = first.serving(http);
       assert.deepEqual(await served.getDecks('5'), JSON.parse(decksOf(server.base, '5')));
@@ -151,7 +151,7 @@ describe('first requests of start-up', () => {
     const { server, http, paths } = await service('broken');
     try {
       const first = new FirstRequests();
-      first.start(http, Promise.resolve(), () => undefined);
+      first.start(http, Promise.resolve(), async () => undefined);
       await assert.rejects(first.serving(http).getCategories(), CommonException);
       assert.deepEqual(paths(), ['/api/get_category']);
     } finally {
@@ -169,5 +169,55 @@ describe('first requests of start-up', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('is settled once both replies and every picture they named are in, not before', async () => {
+    const { server, http } = await service([3, 5]);
+    try {
+      const pictures = new Map<string, ReturnType<typeof deferred>>();
+      const first = new FirstRequests();
+      first.start(http, Promise.resolve(), (uri) => {
+        const loading = deferred();
+        pictures.set(uri.slice(server.base.length), loading);
+        return loading.promise;
+      });
+      let settled = false;
+      void first.settled().then(() => (settled = true));
+      await until(() => pictures.size === 3);
+      pictures.get('/images/s3.svg')!.open();
+      pictures.get('/images/d3.svg')!.open();
+      // Replies in, two of the three pictures: still under way.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(settled, false);
+      pictures.get('/images/s5.svg')!.open();
+      await until(() => settled);
+    } finally {
+      await server.close();
+    }
+  });
+
+  const failing: [string, number[] | 'broken', 'open' | 'fail'][] = [
+    ["a failed subjects' request", 'broken', 'open'],
+    ['a store that does not open', [3], 'fail'],
+    ['no subjects in the reply', [], 'open'],
+  ];
+  for (const [name, categories, store] of failing) {
+    it(`is settled, not failed, after ${name}`, async () => {
+      const { server, http } = await service(categories);
+      try {
+        const opened = deferred();
+        const first = new FirstRequests();
+        first.start(http, opened.promise, async () => undefined);
+        if (store === 'open') opened.open();
+        else opened.fail(new Error('locked'));
+        await first.settled();
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  it('is settled at once when start-up sent nothing', async () => {
+    await new FirstRequests().settled();
   });
 });

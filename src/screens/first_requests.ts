@@ -39,37 +39,55 @@ function pictures(items: { icon?: string }[] | undefined): string[] {
 export class FirstRequests {
   private categories: Promise<JsonValue> | undefined;
   private decks: Promise<FirstDecks | undefined> | undefined;
+  private answered: Promise<void> = Promise.resolve();
 
   /**
    * Sends the subjects' request now and, once `storeOpened` has settled well
    * (the deck request carries the device identifier), the decks of the
    * subject the dashboard will select: the one `linkedSubject` names, where
    * the reply has it, else the first. `preload` is handed each picture
-   * address of both replies.
+   * address of both replies; it settles once that picture is in or has failed.
    */
   start(
     http: Service,
     storeOpened: Promise<unknown>,
-    preload: (uri: string) => void,
+    preload: (uri: string) => Promise<void>,
     linkedSubject?: number,
   ): void {
     const categories = quiet(http.getCategories());
     this.categories = categories;
-    this.decks = quiet(
+    const early = quiet(
       categories.then(async (reply) => {
         // A reply the dashboard will refuse is left to the dashboard to refuse.
         const all = CategoryListResponse.fromJson(asJsonObject(reply)).data;
         if (!all || all.length === 0) return undefined;
-        pictures(all).forEach(preload);
+        const subjectPictures = Promise.all(pictures(all).map(preload));
         const selected = all[selectedSubject(all, linkedSubject)];
-        if (selected?.id === undefined) return undefined;
+        if (selected?.id === undefined) return { subjectPictures };
         await storeOpened;
         const categoryId = String(selected.id);
         const decks = quiet(http.getDecks(categoryId));
-        void decks.then((r) => pictures(DeckListResponse.fromJson(asJsonObject(r)).data).forEach(preload));
-        return { categoryId, reply: decks };
+        const deckPictures = quiet(
+          decks.then((r) =>
+            Promise.all(pictures(DeckListResponse.fromJson(asJsonObject(r)).data).map(preload)),
+          ),
+        );
+        return { subjectPictures, decks: { categoryId, reply: decks }, deckPictures };
       }),
     );
+    this.decks = quiet(early.then((sent) => sent?.decks));
+    this.answered = early.then(
+      (sent) => Promise.allSettled([sent?.subjectPictures, sent?.deckPictures]).then(() => undefined),
+      () => undefined,
+    );
+  }
+
+  /**
+   * Settles once the requests sent at start-up, and the pictures they named,
+   * are all answered or have failed; never fails.
+   */
+  settled(): Promise<void> {
+    return this.answered;
   }
 
   /** The subjects' reply sent at start-up, once; undefined when none is left. */
