@@ -7,7 +7,6 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../scripts/free-port.mjs';
-import { writeServiceWorker } from '../scripts/service-worker.mjs';
 import { figuresTable, measured, printFigures, type Figure } from './figure';
 
 const root = join(import.meta.dirname, '..');
@@ -88,8 +87,10 @@ async function benchService(work: string, sites: { port: number; webRoot: string
 }
 
 /**
- * The production export, built as `npm run build:web` builds it: the app’s Metro
- * settings, tree shaken (the app's service worker is written beside it by the caller).
+ * The production export, built as `npm run build:web` builds it (the app’s Metro settings, tree
+ * shaken), but without the offline worker that the build writes beside it: the emulated slow
+ * network does not reach a worker’s own fetches, so every reply after the first screen would come
+ * unthrottled through it.
  */
 function exportWeb(projectDir: string, outDir: string, serviceUrl: string) {
   const exported = spawnSync(
@@ -118,7 +119,6 @@ async function webPart(work: string): Promise<Figure[]> {
   const [appPort, blankPort] = await benchPorts(2);
   const appUrl = `http://127.0.0.1:${appPort}`;
   exportWeb(root, appDist, appUrl);
-  await writeServiceWorker(appDist, appUrl);
   exportWeb(join(root, 'bench', 'blank'), blankDist, `http://127.0.0.1:${blankPort}`);
   const service = await benchService(work, [
     { port: appPort!, webRoot: appDist },
@@ -208,7 +208,8 @@ writeFileSync(
     '  enough of them, loaded by autocannon in another process on other cores; requests per CPU-second',
     '  of the service process against a bare node:http + node:sqlite server answering the same bytes,',
     '  and p99 at 20 connections; then two instances behind nginx on one PostgreSQL database against one.',
-    '- Web: the production export (the app’s Metro settings, tree shaken), served by the reference service',
+    '- Web: the production export (the app’s Metro settings, tree shaken; without its offline worker, whose',
+    '  own fetches the emulated slow network does not reach), served by the reference service',
     '  itself beside the API (`WEB_ROOT`: brotli or gzip, immutable caching for hashed files), against',
     '  Expo’s blank app of the same SDK (bench/blank), exported from the same node_modules with the same',
     '  build settings and served the same way by a second instance on the same store. JS size is the gzip',

@@ -1,2 +1,0 @@
-export function serviceReadsPattern(serviceUrl: string): RegExp;
-export function writeServiceWorker(outputDir: string, serviceUrl: string): Promise<number>;
