@@ -196,6 +196,8 @@ interface Load {
   lcpTag: string;
   subjects?: number;
   pictures?: number;
+  /** When the last of the dashboard's pictures in view had come in, drawn or not. */
+  downloaded?: number;
 }
 
 /** One cold load (a fresh browser context) at 4× CPU slow-down, on slow 4G when asked, until the page has settled. */
@@ -223,7 +225,24 @@ async function coldLoad(
         __picturesAt?: number;
         __lcp: { at: number; tag: string; deckPicture: boolean }[];
       };
-      return { subjects: w.__subjectsAt, pictures: w.__picturesAt, lcp: w.__lcp.at(-1) };
+      // The first download of each picture in view: the chain of replies and pictures alone.
+      const shown = [
+        ...document.querySelectorAll<HTMLImageElement>(
+          '[data-testid="deck-tile"] img, [role="tab"] img, [data-testid^="category"] img',
+        ),
+      ].filter((img) => {
+        const r = img.getBoundingClientRect();
+        return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+      });
+      const ends = shown.map((img) =>
+        Math.min(
+          ...performance
+            .getEntriesByName(img.currentSrc || img.src, 'resource')
+            .map((e) => (e as PerformanceResourceTiming).responseEnd),
+        ),
+      );
+      const downloaded = ends.length > 0 && ends.every(Number.isFinite) ? Math.max(...ends) : undefined;
+      return { subjects: w.__subjectsAt, pictures: w.__picturesAt, lcp: w.__lcp.at(-1), downloaded };
     });
     if (!probe.lcp) throw new Error(`no largest contentful paint on ${url}`);
     return {
@@ -232,6 +251,7 @@ async function coldLoad(
       lcpTag: probe.lcp.tag.toLowerCase(),
       subjects: probe.subjects,
       pictures: probe.pictures,
+      downloaded: probe.downloaded,
     };
   } finally {
     await context.close();
@@ -360,7 +380,15 @@ function startConditionFigures(
   const lcpOnPicture = app.every((l) => l.lcpDeckPicture);
   const baseline = `blank app's LCP ${ms(blankLcp)}`;
   const runs = `median of ${app.length}`;
+  const downloaded = median(app.map((l) => l.downloaded ?? Infinity));
   return [
+    {
+      // What no drawing can beat: the replies' and pictures' chain itself.
+      name: `dashboard pictures in view downloaded (drawn or not), ${condition}, ${runs}`,
+      value: `${ms(downloaded)} (${ratio(downloaded, blankLcp)})`,
+      baseline,
+      reference: 'shown only',
+    },
     {
       name: `"Subjects" visible, ${condition}, ${runs}`,
       value: `${ms(subjects)} (${ratio(subjects, blankLcp)})`,
