@@ -9,7 +9,7 @@ import type * as Native from './offline';
 // them. Development servers have none.
 
 /** The longest the worker waits for the first screen: a reply that hangs does not keep the app from going offline later. */
-export const FIRST_SCREEN_WAIT_MS = 10_000;
+const FIRST_SCREEN_WAIT_MS = 10_000;
 
 export function startOfflineCache(firstScreen: Promise<unknown> = Promise.resolve()): void {
   if (process.env.NODE_ENV !== 'production') return;

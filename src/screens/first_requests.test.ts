@@ -48,6 +48,16 @@ async function until(done: () => boolean): Promise<void> {
   while (!done()) await new Promise((resolve) => setImmediate(resolve));
 }
 
+/** First requests started with a store that opens or fails to, and no pictures to wait for. */
+function startedWithStore(http: HttpService, store: 'open' | 'fail'): FirstRequests {
+  const opened = deferred();
+  const first = new FirstRequests();
+  first.start(http, opened.promise, async () => undefined);
+  if (store === 'open') opened.open();
+  else opened.fail(new Error('locked'));
+  return first;
+}
+
 describe('first requests of start-up', () => {
   it('sends the subjects at once and the first decks once the store is open, and answers the dashboard from them', async () => {
     const { server, http, paths } = await service([3, 5]);
@@ -90,11 +100,7 @@ describe('first requests of start-up', () => {
     it(`sends no deck request ahead with ${name}, and the dashboard's goes out itself`, async () => {
       const { server, http, paths } = await service(categories);
       try {
-        const opened = deferred();
-        const first = new FirstRequests();
-        first.start(http, opened.promise, async () => undefined);
-        if (store === 'open') opened.open();
-        else opened.fail(new Error('locked'));
+        const first = startedWithStore(http, store);
         // The dashboard's deck request waits for the early one's fate: one deck request in all.
         const served = first.serving(http);
         await served.getCategories();
@@ -205,11 +211,7 @@ describe('first requests of start-up', () => {
     it(`is settled, not failed, after ${name}`, async () => {
       const { server, http } = await service(categories);
       try {
-        const opened = deferred();
-        const first = new FirstRequests();
-        first.start(http, opened.promise, async () => undefined);
-        if (store === 'open') opened.open();
-        else opened.fail(new Error('locked'));
+        const first = startedWithStore(http, store);
         await first.settled();
       } finally {
         await server.close();
