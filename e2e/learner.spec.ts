@@ -89,6 +89,30 @@ test.describe('learning', () => {
     expect((await bookmarks.json()).data).toEqual([]);
   });
 
+  test('a card the service no longer has, or its outage, does not stop the reports', async ({ page }) => {
+    // The second report names a card the service does not have (as after a re-import), the third
+    // meets an outage; the reference service answers the first itself.
+    const answers: number[] = [];
+    let sent = 0;
+    await page.route('**/api/save_answer', async (route) => {
+      sent++;
+      if (sent === 3) return route.fulfill({ status: 503, json: { msg: 'The service is unavailable' } });
+      const body = JSON.parse(route.request().postData()!) as Record<string, unknown>;
+      if (sent === 2) body.card_id = '999999999';
+      const response = await route.fetch({ postData: JSON.stringify(body) });
+      answers.push(response.status());
+      await route.fulfill({ response });
+    });
+    const { replies } = recordTests(page);
+    await openDashboard(page);
+    await deckTile(page, 'Farm Animals').click();
+    await page.getByRole('button', { name: 'Test', exact: true }).click();
+    for (let i = 0; i < 4; i++) await answer(page, replies, i, false);
+    await expect.poll(() => sent).toBe(4);
+    expect(answers).toEqual([200, 404, 200]);
+    await expect(page.getByTestId('snack-bar')).toHaveCount(0);
+  });
+
   test('against a service without the learner calls the test works as before and shows nothing', async ({
     page,
   }) => {

@@ -1,8 +1,11 @@
-/** The service client's one failure type; `message` is user-facing text. */
+import type { JsonObject } from '../model/json';
+
+/** The service client's one failure type; `message` is user-facing text, `reply` the error reply's object, where it was one. */
 export class CommonException extends Error {
   constructor(
     readonly code: number,
     message: string,
+    readonly reply?: JsonObject,
   ) {
     super(message);
     this.name = 'CommonException';

@@ -250,7 +250,7 @@ export class HttpService {
     if (!isJsonObject(value)) throw parseFailure();
     const msg = value['msg'];
     const text = msg === undefined || msg === null ? PARSING_MESSAGE : jsonTextForm(msg);
-    throw new CommonException(reply.status, `${reply.status} : ${text}`);
+    throw new CommonException(reply.status, `${reply.status} : ${text}`, value);
   }
 }
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { closedPort, startServer } from '../../test/http_fixture';
+import { CommonException } from './common_exception';
 import { HttpService } from './http_service';
 import { CallNotOffered, LearnerService } from './learner_service';
 
@@ -60,7 +61,11 @@ describe('learner calls', () => {
       ['/api/save_answer', 404, '{"msg":"Not found"}'],
       ['/api/save_answer', 404, '<html>Not found</html>'],
       ['/api/save_answer', 200, '{"data":[]}'],
-      ['/api/save_answer', 500, '{"msg":"broken"}'],
+      ['/api/save_answer', 200, '<!doctype html><title>App</title>'],
+      ['/api/save_answer', 405, '{"msg":"Method not allowed"}'],
+      ['/api/save_answer', 501, ''],
+      // A 404 that names another call is not this call's own refusal.
+      ['/api/save_answer', 404, '{"msg":"Deck not found","call":"deck_progress"}'],
     ];
     for (const [path, status, body] of cases) {
       server.seen.length = 0;
@@ -79,6 +84,48 @@ describe('learner calls', () => {
     await assert.rejects(calls.progress('1'), CallNotOffered);
     await assert.rejects(calls.forget(), CallNotOffered);
     await assert.rejects(calls.progress('1'), CallNotOffered);
+  });
+
+  it('asks again after a failure of a service that knows the call', async () => {
+    // The service's own refusals (a card or deck it no longer has), its outages and its limits.
+    const cases: [number, string][] = [
+      [404, '{"msg":"Card not found in this deck","call":"save_answer"}'],
+      [503, '{"msg":"The service is not available right now"}'],
+      [500, '{"msg":"broken"}'],
+      [502, '<html>Bad gateway</html>'],
+      [429, '{"msg":"Too many requests"}'],
+      [400, '{"msg":"first_try is required as true or false"}'],
+    ];
+    for (const [status, body] of cases) {
+      server.seen.length = 0;
+      replies.set('/api/save_answer', [status, body]);
+      const calls = learner();
+      calls.reportAnswer('1', 2, true);
+      await seen(1);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(calls.offers('save_answer'), true, `${status} ${body}`);
+      calls.reportAnswer('1', 3, true);
+      await seen(2);
+    }
+    for (const [status, body] of [
+      [404, '{"msg":"Deck not found","call":"deck_progress"}'],
+      [503, '{"msg":"The service is not available right now"}'],
+    ] as const) {
+      replies.set('/api/deck_progress/1/' + DEVICE, [status, body]);
+      const calls = learner();
+      await assert.rejects(
+        calls.progress('1'),
+        (e: Error) => e instanceof CommonException && e.code === status,
+        `${status}`,
+      );
+      assert.equal(calls.offers('deck_progress'), true, `${status}`);
+    }
+    replies.delete('/api/deck_progress/1/' + DEVICE);
+    replies.set('/api/forget_device', [503, '{"msg":"The service is not available right now"}']);
+    const calls = learner();
+    await assert.rejects(calls.forget(), (e: Error) => e instanceof CommonException && e.code === 503);
+    assert.equal(calls.offers('forget_device'), true);
+    replies.delete('/api/forget_device');
   });
 
   it('asks again after a failed connection', async () => {

@@ -20,10 +20,17 @@ export class CallNotOffered extends Error {
   }
 }
 
-// A reply that is not a success, or not what the call answers, means the
-// service does not know the call; only a failed connection (408) or another
-// transport failure (407) may be passing, and is tried again next time.
-const PASSING = new Set([407, 408]);
+// A service that does not know a call answers it as an unknown address
+// (404, 405, 501) or with something that is not the call's reply (a web
+// page's 200, say). A service that knows the call names it in its own 404s
+// (a deck or card it no longer has). Every other failure (an outage, a limit,
+// the connection) is passing: the call is asked again next time.
+const UNKNOWN_ADDRESS = new Set([404, 405, 501]);
+
+function showsCallUnknown(error: CommonException, call: LearnerCall): boolean {
+  if (error.code === 200) return true;
+  return UNKNOWN_ADDRESS.has(error.code) && error.reply?.['call'] !== call;
+}
 
 /**
  * The calls beyond the app's six: answer reports, a deck's progress and
@@ -74,7 +81,7 @@ export class LearnerService {
     try {
       reply = await send();
     } catch (error) {
-      if (error instanceof CommonException && !PASSING.has(error.code)) {
+      if (error instanceof CommonException && showsCallUnknown(error, call)) {
         this.notOffered.add(call);
         throw new CallNotOffered(call);
       }

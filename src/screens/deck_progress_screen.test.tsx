@@ -1,5 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { during, layout, renderScreen } from '../../test/render_screen';
+import { CommonException } from '../network/common_exception';
 import { CallNotOffered } from '../network/learner_service';
 import { Decks } from '../model/deck_list_response';
 import { readJson } from '../model/json';
@@ -48,6 +49,34 @@ describe('DeckProgressScreen', () => {
     await during(() => fireEvent.press(screen.getByRole('button', { name: 'Forget' })));
     expect(fakes.learner.forgets).toBe(1);
     expect(screen.getByText('0 of 5 known')).toBeTruthy();
+  });
+
+  it('offers to try again when the progress cannot be read, and to forget again when forgetting failed', async () => {
+    const outage = () =>
+      Promise.reject(new CommonException(503, '503 : The service is unavailable right now.'));
+    const fakes = await renderScreen(<DeckProgressScreen deck={deck} />, ({ learner }) => {
+      learner.progressReply = outage;
+    });
+    expect(fakes.snackBars).toEqual(['503 : The service is unavailable right now.']);
+    expect(screen.queryByRole('button', { name: 'Forget this device' })).toBeNull();
+    // The network coming back asks once more by itself.
+    await during(() => fakes.networkBack());
+    expect(fakes.snackBars).toHaveLength(2);
+    fakes.learner.progressReply = async () => reply(['known', 'new']);
+    await during(() => fireEvent.press(screen.getByRole('button', { name: 'Try again' })));
+    await layout('progress-grid', 390, 700);
+    expect(screen.getByText('1 of 2 known')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+
+    fakes.learner.forgetReply = outage;
+    await fireEvent.press(screen.getByRole('button', { name: 'Forget this device' }));
+    await during(() => fireEvent.press(screen.getByRole('button', { name: 'Forget' })));
+    expect(fakes.snackBars.at(-1)).toBe('503 : The service is unavailable right now.');
+    expect(screen.getByText('1 of 2 known')).toBeTruthy();
+    fakes.learner.forgetReply = async () => ({ status: 'forgotten' });
+    await fireEvent.press(screen.getByRole('button', { name: 'Forget this device' }));
+    await during(() => fireEvent.press(screen.getByRole('button', { name: 'Forget' })));
+    expect(fakes.learner.forgets).toBe(2);
   });
 
   it('says so when the service keeps no progress', async () => {

@@ -4,6 +4,7 @@ import { AppBar, BackArrow, TOUCH_TARGET } from '../widget/app_bar';
 import { AppText } from '../widget/app_text';
 import { NetImage } from '../widget/net_image';
 import { DeckTitle } from '../widget/deck_title';
+import { TryAgain } from '../widget/try_again';
 import { TwoColumnGrid } from '../widget/two_column_grid';
 import { visible } from '../widget/visible';
 import { DeckProgressScreenState, progressWord, type ProgressWord } from './deck_progress_screen_state';
@@ -69,6 +70,7 @@ export function DeckProgressScreen({ deck }: { deck: Decks }) {
             );
           }}
         />
+        {visible(state.requestFailed, <TryAgain onPress={() => state.tryAgain()} />)}
         {visible(
           !state.loading && !state.unavailable,
           <View style={styles.forgetBar}>

@@ -37,8 +37,15 @@ export class DeckProgressScreenState extends ScreenState {
     super();
   }
 
+  private stopWatchingNetwork: (() => void) | undefined;
+
   override initState(): void {
     this.progressDialog = this.services.createProgressDialog();
+    this.stopWatchingNetwork = this.services.onNetworkBack(() => this.tryAgain());
+  }
+
+  override dispose(): void {
+    this.stopWatchingNetwork?.();
   }
 
   override afterFirstFrame(): void {
@@ -49,8 +56,14 @@ export class DeckProgressScreenState extends ScreenState {
     return `${this.known} of ${this.total} known`;
   }
 
+  /** "Try again" on the empty page, and the network coming back: asks for the progress once more. */
+  tryAgain(): void {
+    if (this.takesTaps(this.progressDialog)) this.repeatFailedRequest();
+  }
+
   async getProgress(): Promise<void> {
     void this.progressDialog.show();
+    this.noteFailedRequest(undefined);
     this.setState(() => (this.loading = true));
     try {
       const reply = await this.services.learner().progress(String(this.deck.id));
@@ -67,6 +80,7 @@ export class DeckProgressScreenState extends ScreenState {
       });
     } catch (error) {
       this.endFailure(error);
+      if (this.mounted && !this.unavailable) this.noteFailedRequest(() => this.getProgress());
     }
   }
 

@@ -42,11 +42,32 @@ export const FAILED = 'Something went wrong on the server';
 export class ReplyError extends Error {
   readonly statusCode: number;
   readonly headers: Record<string, string>;
+  /** The call that refuses, named in the reply (see `refusedBy`). */
+  call?: string;
   constructor(statusCode: number, message: string, headers: Record<string, string> = {}) {
     super(message);
     this.statusCode = statusCode;
     this.headers = headers;
   }
+}
+
+/**
+ * Runs a learner call whose 404s (a deck or card this service does not have)
+ * name the call: a client tells them from the 404 of a service that does not
+ * know the call at all, and keeps asking.
+ */
+async function refusedBy<T>(call: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof ReplyError && error.statusCode === 404) error.call = call;
+    throw error;
+  }
+}
+
+/** The JSON body of an error reply. */
+export function errorBody(answer: { msg: string; call?: string }): { msg: string; call?: string } {
+  return answer.call === undefined ? { msg: answer.msg } : { msg: answer.msg, call: answer.call };
 }
 
 function idParam(value: string | undefined, what: string): number {
@@ -65,6 +86,7 @@ function deviceParam(value: unknown): string {
 export function errorReply(error: unknown): {
   status: number;
   msg: string;
+  call?: string;
   headers?: Record<string, string>;
   ours: boolean;
 } {
@@ -76,6 +98,7 @@ export function errorReply(error: unknown): {
   return {
     status,
     msg: String(e.message ?? 'The request could not be served'),
+    call: error instanceof ReplyError ? error.call : undefined,
     headers: error instanceof ReplyError ? error.headers : undefined,
     ours: false,
   };
@@ -323,11 +346,12 @@ export function makeApi({
       const deviceId = deviceParam(fields['device_id']);
       const firstTry = fields['first_try'];
       if (typeof firstTry !== 'boolean') throw new ReplyError(400, 'first_try is required as true or false');
-      const card = await storage.cardOf(deckId, cardId);
-      if (!card) {
+      const card = await refusedBy('save_answer', async () => {
+        const found = await storage.cardOf(deckId, cardId);
+        if (found) return found;
         await existingDeck(deckId);
         throw new ReplyError(404, 'Card not found in this deck');
-      }
+      });
       const now = Date.now();
       const key = `${deviceId}/${deckId}`;
       await storage.updateSchedule(deviceId, deckId, (text) => {
@@ -343,8 +367,11 @@ export function makeApi({
       if (!learners) throw notKnown();
       const deckId = idParam(deckText, 'deck');
       const deviceId = deviceParam(deviceText);
-      const cards = await storage.cardsOf(deckId);
-      if (cards.length === 0) await existingDeck(deckId);
+      const cards = await refusedBy('deck_progress', async () => {
+        const found = await storage.cardsOf(deckId);
+        if (found.length === 0) await existingDeck(deckId);
+        return found;
+      });
       const state = learnerState(`${deviceId}/${deckId}`, await storage.schedule(deviceId, deckId));
       const data = cards.map((c) => ({
         id: c.id,

@@ -19,7 +19,7 @@ import { iconPicture } from '../content/emoji_pictures.ts';
 import { RateLimiter } from './rate_limit.ts';
 import { redactUrl } from '../ops/redact.ts';
 import type { RequestLogger } from './request_log.ts';
-import { errorReply, FAILED, makeApi, ReplyError, UNAVAILABLE } from './api.ts';
+import { errorBody, errorReply, FAILED, makeApi, ReplyError, UNAVAILABLE } from './api.ts';
 import { StorageUnavailable } from '../storage/errors.ts';
 import { STORED_PICTURE, type Storage } from '../storage/interface.ts';
 import { readJsonBody, ROUTES } from './routes.ts';
@@ -182,7 +182,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.setErrorHandler((error, request, reply) => {
     const answer = failed(error, request.url);
     if (answer.headers) void reply.headers(answer.headers);
-    return reply.status(answer.status).send({ msg: answer.msg });
+    return reply.status(answer.status).send(errorBody(answer));
   });
   app.setNotFoundHandler((_request, reply) => {
     void reply.status(404).send({ msg: 'Not found' });

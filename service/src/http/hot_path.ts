@@ -7,7 +7,7 @@
 // service tests compare the two ways request by request).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import fastJson from 'fast-json-stringify';
-import type { Api, errorReply } from './api.ts';
+import { errorBody, type Api, type errorReply } from './api.ts';
 import { replySchemas } from './reply_schemas.ts';
 import type { RequestLogger } from './request_log.ts';
 import { acceptedEncoding, compressed, worthCompressing, type Encoding } from './compression.ts';
@@ -110,7 +110,7 @@ export function hotPath(options: HotPathOptions): Handler {
       (error: unknown) => {
         const reply = options.failed(error, req.url!);
         for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
-        finish(req, res, started, reply.status, JSON.stringify({ msg: reply.msg }), logged);
+        finish(req, res, started, reply.status, JSON.stringify(errorBody(reply)), logged);
       },
     );
   };
@@ -169,7 +169,7 @@ export function hotPath(options: HotPathOptions): Handler {
         body = readJsonBody(Buffer.concat(chunks));
       } catch (error) {
         const reply = options.failed(error, url);
-        return finish(req, res, started, reply.status, JSON.stringify({ msg: reply.msg }), url, true);
+        return finish(req, res, started, reply.status, JSON.stringify(errorBody(reply)), url, true);
       }
       answer(req, res, started, route, route.call(api, { params: [], query: [], body, client }), url);
     });

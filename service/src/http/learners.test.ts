@@ -250,7 +250,11 @@ for (const engine of engines) {
         const reply = await call(app, 'POST', '/api/save_answer', body);
         assert.equal(reply.status, status, JSON.stringify(body));
         assert.equal(typeof reply.json.msg, 'string');
+        // A 404 of a call it knows names the call: the app tells it from an address it does not know.
+        if (status === 404) assert.equal(reply.json.call, 'save_answer', JSON.stringify(body));
       }
+      const gone = await call(app, 'GET', `/api/deck_progress/999999/${device}`);
+      assert.deepEqual([gone.status, gone.json], [404, { msg: 'Deck not found', call: 'deck_progress' }]);
       assert.equal((await call(app, 'GET', '/api/get_test/4?device_id=nobody')).status, 400);
     });
 
@@ -304,9 +308,13 @@ for (const engine of engines) {
       try {
         const device = randomUUID();
         const card = await rightCard(plain, 7, device);
-        assert.equal((await answer(plain, 7, card.id, device, true)).status, 404);
-        assert.equal((await call(plain, 'GET', `/api/deck_progress/7/${device}`)).status, 404);
-        assert.equal((await call(plain, 'POST', '/api/forget_device', { device_id: device })).status, 404);
+        const replies = [
+          await answer(plain, 7, card.id, device, true),
+          await call(plain, 'GET', `/api/deck_progress/7/${device}`),
+          await call(plain, 'POST', '/api/forget_device', { device_id: device }),
+        ];
+        for (const reply of replies)
+          assert.deepEqual([reply.status, reply.json], [404, { msg: 'Not found' }]);
         assert.equal(await db.storage.schedule(device, 7), undefined);
       } finally {
         await plain.close();
