@@ -83,6 +83,60 @@ describe(
   },
 );
 
+describe('SQLite storage while another connection holds the write lock', () => {
+  it('keeps the process free while a write waits, and answers 503 once it has waited too long', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-busy-'));
+    const file = join(dir, 'db.sqlite');
+    const storage = await SqliteStorage.open(file, { checkpoints: false, busyWaitMs: 800 });
+    const other = new DatabaseSync(file);
+    try {
+      other.exec('PRAGMA busy_timeout = 0; BEGIN IMMEDIATE');
+      // The other connection lets go from a timer: it can only fire while the write waits without blocking.
+      const ticks = setInterval(() => undefined, 10);
+      let turns = 0;
+      const counting = setInterval(() => turns++, 10);
+      setTimeout(() => other.exec('COMMIT'), 200);
+      const started = Date.now();
+      const write = storage.toggleBookmark('waiting', 1);
+      // Reads go on meanwhile.
+      assert.ok((await storage.categories()).length > 0);
+      assert.equal(await write, true);
+      clearInterval(ticks);
+      clearInterval(counting);
+      assert.ok(Date.now() - started >= 190, 'the write waited for the lock');
+      assert.ok(turns >= 5, `the process ran other work while waiting (${turns} turns)`);
+
+      other.exec('BEGIN IMMEDIATE');
+      const failure = await storage.toggleBookmark('waiting', 1).catch((error: unknown) => error);
+      assert.ok(failure instanceof StorageUnavailable, String(failure));
+      assert.equal(errorReply(failure).status, 503);
+      other.exec('ROLLBACK');
+      assert.equal(await storage.toggleBookmark('waiting', 1), false);
+    } finally {
+      other.close();
+      await storage.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('opens once another process’s long write is done, however long it takes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-busy-open-'));
+    const file = join(dir, 'db.sqlite');
+    await (await SqliteStorage.open(file, { checkpoints: false })).close();
+    const other = new DatabaseSync(file);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      setTimeout(() => other.exec('COMMIT'), 300);
+      const storage = await SqliteStorage.open(file, { checkpoints: false, busyWaitMs: 50 });
+      assert.equal(await storage.toggleBookmark('opened', 1), true);
+      await storage.close();
+    } finally {
+      other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('SQLite storage whose file is deleted under a running service', () => {
   it('answers 503 from then on and never makes a new empty database there', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumora-gone-'));

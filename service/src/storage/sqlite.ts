@@ -49,7 +49,17 @@ export interface SqliteOptions {
   seed?: ContentSnapshot | false;
   /** Checkpoints in a worker thread (the default for a file); false leaves them to SQLite in the committing call. */
   checkpoints?: CheckpointerOptions | false;
+  /** How long a call waits for another connection's write lock before the database counts as unavailable, in ms. */
+  busyWaitMs?: number;
 }
+
+/** A call's wait for another connection's write lock (an import, another instance), by default. */
+export const BUSY_WAIT_MS = 5000;
+// SQLite's own wait for a lock blocks the thread, and with it every other
+// request: it covers only a short write of another connection. Longer waits
+// are taken in turns of the event loop (see guard).
+const BLOCKING_BUSY_MS = 20;
+const LONGEST_PAUSE_MS = 50;
 
 export class SqliteStorage implements Storage {
   readonly engine = 'sqlite';
@@ -66,35 +76,45 @@ export class SqliteStorage implements Storage {
   /** Set once the database has been made: later openings must find it, never make a new one. */
   private made = false;
 
-  private constructor(path: string) {
+  private readonly busyWaitMs: number;
+
+  private constructor(path: string, busyWaitMs: number) {
     this.path = path;
+    this.busyWaitMs = busyWaitMs;
   }
 
   /** Opens the file (made with its folder when new), migrates and seeds it once. */
   static async open(path: string, options: SqliteOptions = {}): Promise<SqliteStorage> {
-    const storage = new SqliteStorage(path);
+    const storage = new SqliteStorage(path, options.busyWaitMs ?? BUSY_WAIT_MS);
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    const db = storage.connection();
-    // The write lock of BEGIN IMMEDIATE keeps other processes out meanwhile.
-    await storage.transaction(db, async () => {
-      const sql = syncSql(db);
-      db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
-      const done = new Set(
-        (db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((r) => r.id),
-      );
-      const now = new Date().toISOString();
-      for (const m of migrations) {
-        if (done.has(m.id)) continue;
-        db.exec(m.sqlite);
-        db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(m.id, now);
-      }
-      if (!done.has(SEEDED)) {
-        const { n } = db.prepare('SELECT COUNT(*) AS n FROM categories').get() as { n: number };
-        const seed = options.seed === undefined ? seedContent() : options.seed;
-        if (n === 0 && seed) await importContent(sql, seed, 'add', SEEDED_AT);
-        db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(SEEDED, now);
-      }
-    });
+    const db = storage.attempt(() => storage.connection());
+    // The write lock of BEGIN IMMEDIATE keeps other processes out meanwhile;
+    // an instance starting during another's migration or an import waits for it, however long.
+    await storage.guard(
+      () =>
+        storage.transaction(db, async () => {
+          const sql = syncSql(db);
+          db.exec(
+            'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)',
+          );
+          const done = new Set(
+            (db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((r) => r.id),
+          );
+          const now = new Date().toISOString();
+          for (const m of migrations) {
+            if (done.has(m.id)) continue;
+            db.exec(m.sqlite);
+            db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(m.id, now);
+          }
+          if (!done.has(SEEDED)) {
+            const { n } = db.prepare('SELECT COUNT(*) AS n FROM categories').get() as { n: number };
+            const seed = options.seed === undefined ? seedContent() : options.seed;
+            if (n === 0 && seed) await importContent(sql, seed, 'add', SEEDED_AT);
+            db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(SEEDED, now);
+          }
+        }),
+      Infinity,
+    );
     if (path !== ':memory:' && options.checkpoints !== false) storage.startCheckpoints(options.checkpoints);
     return storage;
   }
@@ -136,7 +156,8 @@ export class SqliteStorage implements Storage {
       const memory = this.path === ':memory:';
       db = new DatabaseSync(this.made && !memory ? `${pathToFileURL(this.path).href}?mode=rw` : this.path);
       db.exec(
-        'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;' +
+        'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON;' +
+          ` PRAGMA busy_timeout = ${BLOCKING_BUSY_MS};` +
           ` PRAGMA wal_autocheckpoint = ${this.autoCheckpointFrames()}; PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT};`,
       );
     } catch (error) {
@@ -179,8 +200,37 @@ export class SqliteStorage implements Storage {
     return statement;
   }
 
-  /** Runs a statement; a failure of the file itself drops the connection so the next call reopens it. */
-  private guard<T>(work: () => T): T {
+  /**
+   * Runs statements; a failure of the file itself drops the connection so the
+   * next call reopens it. Where another connection holds the write lock, the
+   * work is tried again in later turns (it failed at its BEGIN, or was rolled
+   * back), until `waitMs` has passed: then the database counts as unavailable.
+   */
+  private guard<T>(work: () => T, waitMs = this.busyWaitMs): T | Promise<Awaited<T>> {
+    try {
+      return this.attempt(work);
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      return this.waitForLock(work, Date.now() + waitMs, error);
+    }
+  }
+
+  private async waitForLock<T>(work: () => T, deadline: number, busy: unknown): Promise<Awaited<T>> {
+    for (let pause = 2; ; pause = Math.min(2 * pause, LONGEST_PAUSE_MS)) {
+      if (Date.now() + pause > deadline)
+        throw new StorageUnavailable('The database is busy with another writer', { cause: busy });
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      try {
+        return await this.attempt(work);
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        busy = error;
+      }
+    }
+  }
+
+  /** One try of `work`: a failure of the file itself drops the connection. */
+  private attempt<T>(work: () => T): T {
     try {
       return work();
     } catch (error) {
@@ -466,7 +516,7 @@ export class SqliteStorage implements Storage {
   }
 
   async forgetDevice(deviceId: string): Promise<void> {
-    this.guard(() =>
+    await this.guard(() =>
       this.transaction(this.connection(), () => {
         this.sql('DELETE FROM deck_schedules WHERE device_id = ?').run(deviceId);
         this.sql('DELETE FROM bookmarks WHERE device_id = ?').run(deviceId);
@@ -496,35 +546,35 @@ export class SqliteStorage implements Storage {
   }
 
   async readContent(): Promise<ContentSnapshot> {
-    const db = this.guard(() => this.connection());
+    const db = this.attempt(() => this.connection());
     return readContent(syncSql(db));
   }
 
   async importContent(content: ContentToImport, mode: ImportMode): Promise<ContentCounts> {
-    const db = this.guard(() => this.connection());
+    const db = this.attempt(() => this.connection());
     const now = new Date().toISOString();
-    return this.transaction(db, () => importContent(syncSql(db), content, mode, now));
+    return this.guard(() => this.transaction(db, () => importContent(syncSql(db), content, mode, now)));
   }
 
   async storePicture(ref: PictureRef, files: PictureFiles): Promise<boolean> {
-    const db = this.guard(() => this.connection());
-    return this.transaction(db, () => storePictureAhead(syncSql(db), ref, files));
+    const db = this.attempt(() => this.connection());
+    return this.guard(() => this.transaction(db, () => storePictureAhead(syncSql(db), ref, files)));
   }
 
   async dropUnusedPictures(refs: readonly PictureRef[]): Promise<void> {
-    const db = this.guard(() => this.connection());
-    await this.transaction(db, () => dropUnusedOf(syncSql(db), refs));
+    const db = this.attempt(() => this.connection());
+    await this.guard(() => this.transaction(db, () => dropUnusedOf(syncSql(db), refs)));
   }
 
   async outline(): Promise<OutlineSubject[]> {
-    const db = this.guard(() => this.connection());
+    const db = this.attempt(() => this.connection());
     return readOutline(syncSql(db));
   }
 
   async changeContent(change: ContentChange): Promise<ChangeOutcome> {
-    const db = this.guard(() => this.connection());
+    const db = this.attempt(() => this.connection());
     const now = new Date().toISOString();
-    return this.transaction(db, () => changeContent(syncSql(db), change, now));
+    return this.guard(() => this.transaction(db, () => changeContent(syncSql(db), change, now)));
   }
 
   async ping(): Promise<void> {
@@ -533,7 +583,7 @@ export class SqliteStorage implements Storage {
       this.drop();
       if (identity === undefined) throw new StorageUnavailable('The database file is missing');
     }
-    this.guard(() => this.sql('SELECT 1').get());
+    await this.guard(() => this.sql('SELECT 1').get());
   }
 
   /** Closes the serving connection, then waits for the checkpoint thread's last checkpoint and exit. */
@@ -543,6 +593,12 @@ export class SqliteStorage implements Storage {
     this.checkpointer = undefined;
     await checkpointer?.close();
   }
+}
+
+/** SQLITE_BUSY or SQLITE_LOCKED: another connection holds the lock. */
+function isBusy(error: unknown): boolean {
+  const code = (error as { errcode?: number } | null)?.errcode;
+  return code !== undefined && [5, 6].includes(code & 0xff);
 }
 
 function isFileFailure(error: unknown): boolean {
