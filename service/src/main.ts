@@ -42,21 +42,30 @@ if (settings.admin) {
   await registerAdmin(app, { storage, settings: settings.admin, publicUrl: settings.publicUrl, logger });
 }
 
+/** How long a stop past its grace period waits for the database to close. */
+const STORAGE_CLOSE_MS = 2000;
 let stopping = false;
 const stop = async (signal: string) => {
   if (stopping) return;
   stopping = true;
   logger.info({ signal }, 'stopping');
-  // Whatever the clients do, the process ends after the grace period.
+  let closed: Promise<void> | undefined;
+  const closeStorage = () => (closed ??= storage.close());
+  // Whatever the clients do, the process ends after the grace period, its
+  // database closed all the same (within a bound of its own).
   const deadline = setTimeout(() => {
     app.server.closeAllConnections();
     logger.warn('grace period over: connections closed');
-    process.exit(1);
+    setTimeout(() => process.exit(1), STORAGE_CLOSE_MS).unref();
+    closeStorage().then(
+      () => process.exit(1),
+      () => process.exit(1),
+    );
   }, settings.shutdownGraceMs);
   deadline.unref();
   try {
     await app.close();
-    await storage.close();
+    await closeStorage();
   } catch (error) {
     logger.error({ err: error }, 'stop failed');
   }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +27,9 @@ describe('graceful stop', () => {
       await new Promise((r) => setTimeout(r, 200));
       const exited = new Promise<number | null>((resolve) => instance.process.once('exit', resolve));
       instance.process.kill('SIGTERM');
-      assert.notEqual(await exited, null);
+      assert.equal(await exited, 1);
+      // The database was closed all the same: its log checkpointed into the file and removed.
+      assert.equal(existsSync(join(dir, 'db.sqlite-wal')), false);
       socket.destroy();
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -75,6 +77,41 @@ describe('graceful stop', () => {
           'string',
         );
         await exited;
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    it(`finishes a request in flight with Connection: close and ends at once after it, with status 0 (${way})`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'lumora-stop-'));
+      try {
+        const instance = await startInstance({
+          DATABASE: join(dir, 'db.sqlite'),
+          SHUTDOWN_GRACE_MS: '20000',
+          // Far longer than the stop may take: an idle connection must not hold it up.
+          KEEP_ALIVE_TIMEOUT_MS: '30000',
+          ...env,
+        });
+        const socket: Socket = connect(instance.port, '127.0.0.1');
+        await new Promise((resolve) => socket.once('connect', resolve));
+        let got = '';
+        socket.on('data', (d) => (got += d.toString()));
+        const closed = new Promise((resolve) => socket.once('close', resolve));
+        const body = '{"deck_id":"1","device_id":"0b7e4d2c-1a2b-4c3d-8e9f-0123456789ab"}';
+        socket.write(
+          `POST /api/save_bookmark HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
+        );
+        await new Promise((r) => setTimeout(r, 200));
+        const exited = new Promise<number | null>((resolve) => instance.process.once('exit', resolve));
+        instance.process.kill('SIGTERM');
+        while (!(await refused(instance.port))) await new Promise((r) => setTimeout(r, 20));
+        socket.write(body.slice(10));
+        await closed;
+        const answered = Date.now();
+        assert.match(got, /^HTTP\/1\.1 200 /);
+        assert.match(got, /\r\nconnection: close\r\n/i);
+        assert.equal(await exited, 0);
+        assert.ok(Date.now() - answered < 2000, `ended ${Date.now() - answered} ms after the last reply`);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

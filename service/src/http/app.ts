@@ -151,6 +151,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     closing = true;
     done();
   });
+  // A reply to a request that came in before the stop ends its connection, so
+  // that the stop need not wait for the connection's keep-alive time.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) void reply.header('connection', 'close');
+    done(null, payload);
+  });
 
   const logRequest = requestLog === 'off' ? undefined : options.logRequest;
   if (logRequest) {

@@ -58,8 +58,9 @@ export function hotPath(options: HotPathOptions): Handler {
     };
     if (large) headers.vary = 'Accept-Encoding';
     if (encoding) headers['content-encoding'] = encoding;
-    // As Fastify does after a body it could not take: the client may still be sending.
-    if (close) headers.connection = 'close';
+    // As Fastify does after a body it could not take: the client may still be
+    // sending. While the service stops, the connection ends with the reply.
+    if (close || isClosing()) headers.connection = 'close';
     res.writeHead(status, headers);
     res.end(body);
     if (logRequest && (logAll || status >= 400)) {
