@@ -277,7 +277,21 @@ describe('logging', () => {
       ['/api/bookmark_deck_list/0B7E4D2C-1A2B-4C3D-8E9F-0123456789AB', '/api/bookmark_deck_list/:device'],
       ["/api/bookmark_deck_list/1'OR'1", '/api/bookmark_deck_list/:device'],
       ['/api/get_test/5', '/api/get_test/5'],
+      // Spelt with escapes, as the service still reads them.
+      ['/api/deck_progress/1/0b7e4d2c%2D1a2b%2D4c3d%2D8e9f%2D0123456789ab', '/api/deck_progress/1/:device'],
+      ['/api/deck_progress/1/%30b7e4d2c-1a2b-4c3d-8e9f-0123456789ab', '/api/deck_progress/1/:device'],
+      ['/api/deck_progress/1/not-a-device', '/api/deck_progress/1/:device'],
+      [
+        '/api/get_test/1?device_id=0b7e4d2c%2D1a2b%2D4c3d%2D8e9f%2D0123456789ab',
+        '/api/get_test/1?device_id=:device',
+      ],
+      ['/api/get_test/1?%64evice_id=whatever&x=1', '/api/get_test/1?device_id=:device&x=1'],
+      [
+        '/api/get_deck/1/0b7e4d2c-1a2b-4c3d-8e9f-0123456789ab?device_id=x',
+        '/api/get_deck/1/:device?device_id=:device',
+      ],
+      ['/api/get_test/1?q=%E0%A4%A', '/api/get_test/1?q=%E0%A4%A'],
     ];
-    for (const [url, logged] of table) assert.equal(redactUrl(url), logged);
+    for (const [url, logged] of table) assert.equal(redactUrl(url), logged, url);
   });
 });
