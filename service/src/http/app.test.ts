@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { BookmarkResponse } from '../../../src/model/bookmark_response';
@@ -128,6 +129,26 @@ for (const engine of engines) {
         assert.equal(r.statusCode, 200, framed);
         assert.match(r.body, /<rect /);
       }
+      // Drawings are text: sent compressed as asked, the same drawing; the WebP sizes as they are.
+      assert.ok(res.rawPayload.length >= 1024, 'a drawing worth compressing');
+      for (const how of ['br', 'gzip'] as const) {
+        const r = await a.inject({
+          method: 'GET',
+          url: '/images/dog.svg',
+          headers: { 'accept-encoding': how },
+        });
+        assert.equal(r.headers['content-encoding'], how);
+        assert.match(String(r.headers.vary), /Accept-Encoding/);
+        const plain = how === 'br' ? brotliDecompressSync(r.rawPayload) : gunzipSync(r.rawPayload);
+        assert.deepEqual(plain, res.rawPayload);
+      }
+      const photo = await a.inject({
+        method: 'GET',
+        url: '/images/dog.webp',
+        headers: { 'accept-encoding': 'br' },
+      });
+      assert.equal(photo.headers['content-type'], 'image/webp');
+      assert.equal(photo.headers['content-encoding'], undefined);
       for (const bad of [
         '/images/..%2Fpackage.json',
         '/images/square/dog.svg',

@@ -324,15 +324,31 @@ export function buildApp(options: AppOptions): FastifyInstance {
     if (match?.[2] === 'webp') return sendPicture(reply, 'image/webp', await iconPicture(match[1]!, framing));
     return sendPicture(reply, 'image/svg+xml', match ? iconSvg(match[1]!, framing) : undefined);
   };
-  app.get<{ Params: { file: string } }>('/images/:file', async (request, reply) =>
-    servePicture(request.params.file, 'plain', reply),
+  // Drawings are text and go out compressed as asked; the WebP sizes are compressed already.
+  const compressDrawing = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    payload: unknown,
+    done: (error: Error | null, payload?: unknown) => void,
+  ) => {
+    if (reply.getHeader('content-type') !== 'image/svg+xml') return done(null, payload);
+    compressReply(request, reply, payload, done);
+  };
+  app.get<{ Params: { file: string } }>(
+    '/images/:file',
+    { onSend: compressDrawing },
+    async (request, reply) => servePicture(request.params.file, 'plain', reply),
   );
-  app.get<{ Params: { framing: string; file: string } }>('/images/:framing/:file', async (request, reply) => {
-    const framing = request.params.framing;
-    if (framing !== 'wide' && framing !== 'tall' && framing !== 'option')
-      throw new ReplyError(404, 'No such picture');
-    return servePicture(request.params.file, framing, reply);
-  });
+  app.get<{ Params: { framing: string; file: string } }>(
+    '/images/:framing/:file',
+    { onSend: compressDrawing },
+    async (request, reply) => {
+      const framing = request.params.framing;
+      if (framing !== 'wide' && framing !== 'tall' && framing !== 'option')
+        throw new ReplyError(404, 'No such picture');
+      return servePicture(request.params.file, framing, reply);
+    },
+  );
 
   if (options.webRoot) registerWeb(app, options.webRoot, new URL(base).origin);
 

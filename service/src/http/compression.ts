@@ -14,18 +14,32 @@ const IN_TURN_BELOW = 64 * 1024;
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-/** The encoding to send for an Accept-Encoding header: brotli first, then gzip; none when neither is welcome. */
+// A weight as HTTP writes it: 0 to 1, at most three decimals.
+const WEIGHT = /^\s*q\s*=\s*(0(?:\.\d{0,3})?|1(?:\.0{0,3})?)\s*$/;
+
+/**
+ * The encoding to send for an Accept-Encoding header: the one of brotli and
+ * gzip the client weighs highest (brotli on a tie); none when neither is
+ * welcome. A member whose weight is not a weight is left out.
+ */
 export function acceptedEncoding(header: string | undefined): Encoding | undefined {
   if (!header) return undefined;
   const accepted = new Map<string, number>();
   for (const part of header.toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    const q = params.map((p) => /^\s*q=([0-9.]+)/.exec(p)?.[1]).find(Boolean);
-    accepted.set(name!.trim(), q === undefined ? 1 : Number(q));
+    const [name, ...params] = part.split(';');
+    let q = 1;
+    for (const param of params) {
+      if (!/^\s*q\s*=/.test(param)) continue;
+      const weight = WEIGHT.exec(param);
+      q = weight ? Number(weight[1]) : -1;
+    }
+    if (q >= 0) accepted.set(name!.trim(), q);
   }
-  const welcome = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
-  if (welcome('br')) return 'br';
-  if (welcome('gzip')) return 'gzip';
+  const weight = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0;
+  const br = weight('br');
+  const gz = weight('gzip');
+  if (br > 0 && br >= gz) return 'br';
+  if (gz > 0) return 'gzip';
   return undefined;
 }
 

@@ -180,6 +180,21 @@ const COMPRESSED: [string, Ask, string | undefined][] = [
     'gzip',
   ],
   [
+    'cards, gzip preferred',
+    { url: '/api/get_fleshcard/3', headers: { 'accept-encoding': 'gzip;q=1.0, br;q=0.1' } },
+    'gzip',
+  ],
+  [
+    'cards, any encoding but brotli',
+    { url: '/api/get_fleshcard/3', headers: { 'accept-encoding': '*, br;q=0' } },
+    'gzip',
+  ],
+  [
+    'cards, weights that are not weights',
+    { url: '/api/get_fleshcard/3', headers: { 'accept-encoding': 'gzip;q=abc, br;q=-1' } },
+    undefined,
+  ],
+  [
     'cards as they are',
     { url: '/api/get_fleshcard/3', headers: { 'accept-encoding': 'identity' } },
     undefined,
