@@ -6,6 +6,7 @@ import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { engines, type Opened } from '../../test/engines.ts';
 import { buildApp, type AppOptions } from './app.ts';
+import { INVALID_JSON, POISONED_JSON } from './routes.ts';
 import { corsPolicy } from '../ops/cors_policy.ts';
 import { openStorage } from '../storage/open.ts';
 import type { Storage } from '../storage/interface.ts';
@@ -283,6 +284,20 @@ for (const engine of engines) {
     };
 
     for (const [name, ask] of table) it(name, () => compare(ask).then(() => undefined));
+
+    it('says why a body is refused: a prototype member, or JSON that is not whole', async () => {
+      const msgOf = async (body: string) =>
+        (
+          JSON.parse(
+            (await compare({ method: 'POST', url: '/api/save_bookmark', body, headers: json })).body,
+          ) as {
+            msg: string;
+          }
+        ).msg;
+      assert.equal(await msgOf(`{"__proto__":{"x":1},"deck_id":"1","device_id":"${A}"}`), POISONED_JSON);
+      assert.equal(await msgOf(`{"x":{"constructor":{"prototype":{}}},"device_id":"${A}"}`), POISONED_JSON);
+      assert.equal(await msgOf(`{"deck_id":"1","device_id":"${A}"`), INVALID_JSON);
+    });
 
     for (const [name, ask, encoding] of COMPRESSED) {
       it(`${name}: ${encoding ?? 'not compressed'}`, async () => {

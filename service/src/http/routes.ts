@@ -140,9 +140,20 @@ export const POISONED_JSON = 'The body may not have a __proto__ or constructor.p
  */
 export function readJsonBody(bytes: Buffer): unknown {
   if (bytes.length === 0) throw new ReplyError(400, EMPTY_JSON);
+  const text = bytes.toString('utf8');
   try {
-    return secureJson.parse(bytes.toString('utf8'), { protoAction: 'error', constructorAction: 'error' });
-  } catch (error) {
-    throw new ReplyError(400, error instanceof SyntaxError ? INVALID_JSON : POISONED_JSON);
+    return secureJson.parse(text, { protoAction: 'error', constructorAction: 'error' });
+  } catch {
+    // Both refusals are SyntaxErrors: plain JSON tells them apart (only on the way out).
+    throw new ReplyError(400, wholeJson(text) ? POISONED_JSON : INVALID_JSON);
+  }
+}
+
+function wholeJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
   }
 }
