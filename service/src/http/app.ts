@@ -41,7 +41,7 @@ export interface AppOptions {
   /** Distractor and option order; the right answer follows the deck's cycle. */
   random?: () => number;
   /** Client address: the socket's, or the first hop of X-Forwarded-For behind a trusted balancer. */
-  trustProxy?: boolean | string;
+  trustProxy?: boolean | number | string;
   /** Per-learner questions, answers, progress and forgetting (default on); off, only the six calls. */
   learners?: boolean;
   /** How long answers are kept, in days (default 365). */
@@ -93,7 +93,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // below, without device ids), and no child logger is made per request.
     logger: false,
     bodyLimit: limits.bodyBytes,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trusted(options.trustProxy),
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: false,
     forceCloseConnections: 'idle',
@@ -353,4 +353,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   if (options.webRoot) registerWeb(app, options.webRoot, new URL(base).origin);
 
   return app;
+}
+
+/** A count of trusted hops as Fastify takes it: the hops nearest the socket. */
+function trusted(setting: AppOptions['trustProxy']) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : (setting ?? false);
 }

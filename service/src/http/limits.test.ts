@@ -10,6 +10,7 @@ import { buildApp } from './app.ts';
 import { corsPolicy } from '../ops/cors_policy.ts';
 import { LogStream, type LogSink } from '../ops/log_stream.ts';
 import { redactUrl } from '../ops/redact.ts';
+import { readSettings } from '../ops/settings.ts';
 import { requestLineWriter, type RequestEntry } from './request_log.ts';
 import type { Storage } from '../storage/interface.ts';
 import { openStorage } from '../storage/open.ts';
@@ -109,6 +110,42 @@ describe('limits and faults on a listening service', () => {
     for (let i = 0; i < 5; i++) statuses.push((await send()).statusCode);
     assert.deepEqual(statuses, [200, 200, 200, 429, 429]);
     assert.equal(typeof (await send()).json().msg, 'string');
+  });
+
+  it('behind a balancer, takes the client address the balancer saw, not one the client wrote', async () => {
+    // TRUST_PROXY=true trusts the one balancer in front: the address it appended, not the client's own list.
+    const behind = buildApp({
+      storage,
+      publicUrl: 'http://127.0.0.1',
+      trustProxy: readSettings({ TRUST_PROXY: 'true' } as unknown as NodeJS.ProcessEnv).trustProxy,
+      limits: { requestMs: 1000, headersMs: 1000, keepAliveMs: 500, bookmarksPerMinute: 2 },
+    });
+    try {
+      const toggle = (forwarded: string) =>
+        behind.inject({
+          method: 'POST',
+          url: '/api/save_bookmark',
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': forwarded },
+          payload: { deck_id: '1', device_id: '0b7e4d2c-1a2b-4c3d-8e9f-0123456789ab' },
+        });
+      const statuses = [];
+      // One client writing another's address in front of its own, as the balancer passes it on.
+      for (let i = 0; i < 3; i++) statuses.push((await toggle('5.5.5.5, 6.6.6.6')).statusCode);
+      assert.deepEqual(statuses, [200, 200, 429]);
+      assert.equal((await toggle('5.5.5.5')).statusCode, 200, 'the other client is not locked out');
+    } finally {
+      await behind.close();
+    }
+    const hops = (value: string) =>
+      readSettings({ TRUST_PROXY: value } as unknown as NodeJS.ProcessEnv).trustProxy;
+    assert.deepEqual(['false', '', 'true', '2', '10.0.0.1, 10.0.0.2'].map(hops), [
+      false,
+      false,
+      1,
+      2,
+      '10.0.0.1, 10.0.0.2',
+    ]);
   });
 
   it('serves the web export compressed, hashed files immutable, index.html revalidated', async () => {

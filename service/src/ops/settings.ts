@@ -20,7 +20,8 @@ export interface Settings {
   requestLog: RequestLog;
   limits: Limits;
   shutdownGraceMs: number;
-  trustProxy: boolean | string;
+  /** The balancers whose X-Forwarded-For is taken: false, a count of hops in front, or their addresses. */
+  trustProxy: false | number | string;
   /** The content page, only when ADMIN_TOKEN is set. */
   admin: AdminSettings | undefined;
   /** Per-learner questions, answers, progress and forgetting. */
@@ -102,8 +103,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       bookmarksPerMinute: number(env, 'BOOKMARK_RATE_LIMIT', DEFAULT_LIMITS.bookmarksPerMinute, 0),
     },
     shutdownGraceMs: number(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
-    trustProxy:
-      trust === undefined || trust === '' || trust === 'false' ? false : trust === 'true' ? true : trust,
+    trustProxy: trustedProxies(trust),
     admin: adminToken && {
       token: adminToken,
       uploadBytes: number(env, 'ADMIN_UPLOAD_BYTES', DEFAULT_ADMIN.uploadBytes, 1024),
@@ -114,4 +114,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     learners: env.LEARNERS !== 'off',
     answerDays: number(env, 'ANSWER_DAYS', 365, 1),
   };
+}
+
+/**
+ * TRUST_PROXY: "true" trusts the one balancer in front (the address it
+ * appended to X-Forwarded-For: what the client wrote before it is the
+ * client's own say), a number that many hops, anything else the addresses.
+ */
+function trustedProxies(value: string | undefined): false | number | string {
+  if (value === undefined || value === '' || value === 'false') return false;
+  if (value === 'true') return 1;
+  if (/^[1-9][0-9]?$/.test(value)) return Number(value);
+  return value;
 }
