@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { closeSync, existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -132,6 +132,30 @@ describe('SQLite storage while another connection holds the write lock', () => {
       await storage.close();
     } finally {
       other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('SQLite storage forgetting a device', () => {
+  it('leaves nothing of it readable in the file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-forget-'));
+    const file = join(dir, 'db.sqlite');
+    try {
+      const device = '3f2a9c1e-7b4d-4e8a-9c0f-5d6e7f8a9b0c';
+      const storage = await SqliteStorage.open(file, { checkpoints: false });
+      await storage.toggleBookmark(device, 1);
+      await storage.updateSchedule(device, 1, () => ({
+        state: `{"learner":"${device}"}`,
+        result: undefined,
+      }));
+      await storage.updateSchedule(device, 2, () => ({ state: '{"cards":{}}', result: undefined }));
+      await storage.forgetDevice(device);
+      await storage.close();
+      // Closed, the log is checkpointed into the file and removed: the file is all there is.
+      assert.equal(existsSync(`${file}-wal`), false);
+      assert.equal(readFileSync(file).includes(device), false);
+    } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -155,8 +155,10 @@ export class SqliteStorage implements Storage {
       // database stays an error instead of becoming a new, empty one.
       const memory = this.path === ':memory:';
       db = new DatabaseSync(this.made && !memory ? `${pathToFileURL(this.path).href}?mode=rw` : this.path);
+      // secure_delete: a deleted row is zeroed in its page (at no extra I/O),
+      // so that a forgotten device is gone from the file, not only from its tables.
       db.exec(
-        'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON;' +
+        'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA secure_delete = FAST;' +
           ` PRAGMA busy_timeout = ${BLOCKING_BUSY_MS};` +
           ` PRAGMA wal_autocheckpoint = ${this.autoCheckpointFrames()}; PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT};`,
       );
