@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import yauzl from 'yauzl';
 import { engines, type Opened } from '../../test/engines.ts';
+import { UNAVAILABLE } from '../http/api.ts';
 import { readSettings } from '../ops/settings.ts';
 import type { Storage } from '../storage/interface.ts';
 import { photo, soundDeck, type FolderSpec } from '../content/test_folders.ts';
@@ -153,7 +155,12 @@ for (const engine of engines) {
     before(async () => {
       db = await engine.open();
       storage = db.storage;
-      server = await adminServer(storage, { uploadBytes: 600_000, uploadFiles: 40 }, { tempDir: uploads });
+      // Each test signs in afresh: more than the sign-in limit allows in a minute.
+      server = await adminServer(
+        storage,
+        { uploadBytes: 600_000, uploadFiles: 40, signInsPerMinute: 100 },
+        { tempDir: uploads },
+      );
       // Another instance on the same database, as behind a balancer.
       other = await adminServer(await db.another(), {}, { tempDir: uploads });
     });
@@ -229,6 +236,9 @@ for (const engine of engines) {
         'Pond/Fish/b.jpg': await photo(20),
         'Pond/Fish/c.jpg': await photo(21),
         'Pond/Fish/d.jpg': await photo(22),
+        // Invisible and direction characters come back as the command line shows them.
+        'Pond/Fish/e\u202E.jpg': await photo(23),
+        'Pond/Frogs/manifest.json': JSON.stringify({ cards: { 'gh\u200Bost.jpg': 'Ghost' } }),
       };
       for (const mode of ['check', 'add']) {
         const lines = await uploadLines(
@@ -237,10 +247,12 @@ for (const engine of engines) {
         const outcome = lines.at(-1) as { problems: { file: string; reason: string }[] };
         assert.deepEqual(
           outcome.problems.map((p) => p.file),
-          ['Pond/Fish/a.jpg', 'Pond/Frogs'],
+          ['Pond/Fish/a.jpg', 'Pond/Fish/e<U+202E>.jpg', 'Pond/Frogs', 'Pond/Frogs/manifest.json'],
           mode,
         );
-        assert.match(outcome.problems[1]!.reason, /3 cards; its test needs at least 4/);
+        assert.match(outcome.problems[1]!.reason, /control or invisible character \(U\+202E\)/);
+        assert.match(outcome.problems[2]!.reason, /3 cards; its test needs at least 4/);
+        assert.match(outcome.problems[3]!.reason, /"gh<U\+200B>ost\.jpg" that is not there/);
         assert.ok(
           lines.some((l) => 'progress' in l),
           'progress lines come first',
@@ -330,10 +342,70 @@ for (const engine of engines) {
         ['too many bytes', folderForm(big), /larger than the limit of 0\.6 MB; nothing was written/],
         ['a zip of too many entries', zipForm(await zipOf(many)), /more than the limit of 40 files/],
         ['a zip that unpacks too large', zipForm(await zipOf(big)), /larger than the limit of 0\.6 MB/],
+        // Far enough over that the rest of it is not read.
+        [
+          'many times too many bytes',
+          folderForm({ 'Big/Deck/huge.jpg': new Uint8Array(3_000_000) }),
+          /larger than the limit of 0\.6 MB; nothing was written/,
+        ],
       ];
       for (const [what, form, message] of cases) {
         const reply = await signed.post('/admin/api/upload?mode=add', form);
         assert.equal(reply.status, 413, what);
+        assert.match(((await reply.json()) as { msg: string }).msg, message, what);
+        assert.deepEqual(await leftBehind(), [], what);
+      }
+      assert.deepEqual(await storage.outline(), before);
+      assert.equal((await signed.get('/admin/listing')).status, 200, 'the service still answers');
+    });
+
+    it('outlives a client that leaves mid-upload, and removes what it received', async () => {
+      const cases: [string, AdminServer, number, number][] = [
+        ['a part being written', other, 20_000_000, 3_000_000],
+        ['a part refused and dropped', server, 1_000_000, 800_000],
+      ];
+      for (const [what, at, declared, sent] of cases) {
+        const signed = await signIn(at.url);
+        await leaveMidUpload(at.url, signed, declared, sent, leftBehind);
+        await until(async () => (await leftBehind()).length === 0, `${what}: the upload's folder removed`);
+        assert.equal((await signed.get('/admin/listing')).status, 200, what);
+      }
+    });
+
+    it('refuses one path that is both a file and a folder, naming it', async () => {
+      const signed = await signIn(server.url);
+      const before = await storage.outline();
+      const svg = '<svg xmlns="http://www.w3.org/2000/svg"/>';
+      const cases: [string, FormData, RegExp][] = [
+        [
+          'a folder, the file last',
+          folderForm({ 'Home/Kitchen/cup.svg': svg, Home: svg }),
+          /^"Home" is both a file and a folder in the upload; nothing was written$/,
+        ],
+        [
+          'a folder, the file first',
+          folderForm({ Home: svg, 'Home/Kitchen/cup.svg': svg }),
+          /^"Home" is both a file and a folder in the upload; nothing was written$/,
+        ],
+        [
+          'a .zip, the folder entry last',
+          zipForm(await zipOf({ Home: svg, 'Home/': '' })),
+          /^The \.zip holds "Home" both as a file and as a folder; nothing was written$/,
+        ],
+        [
+          'a .zip, the folder entry first',
+          zipForm(await zipOf({ 'Home/': '', Home: svg })),
+          /^The \.zip holds "Home" both as a file and as a folder; nothing was written$/,
+        ],
+        [
+          'a .zip, a file inside the file',
+          zipForm(await zipOf({ Home: svg, 'Home/Kitchen/cup.svg': svg })),
+          /^The \.zip holds "Home" both as a file and as a folder; nothing was written$/,
+        ],
+      ];
+      for (const [what, form, message] of cases) {
+        const reply = await signed.post('/admin/api/upload?mode=add', form);
+        assert.equal(reply.status, 400, what);
         assert.match(((await reply.json()) as { msg: string }).msg, message, what);
         assert.deepEqual(await leftBehind(), [], what);
       }
@@ -344,7 +416,15 @@ for (const engine of engines) {
       const signed = await signIn(server.url);
       const deck = files(await soundDeck('Zoo/Cats', 4, 60));
       const top = Object.fromEntries(Object.entries(deck).map(([p, b]) => [`my folder/${p}`, b]));
-      for (const zip of [await zipOf(deck), await zipOf(top)]) {
+      // As the Finder zips a folder: its resource forks in a folder of their own beside it.
+      const finder = {
+        ...top,
+        '__MACOSX/._my folder': 'fork',
+        '__MACOSX/my folder/Zoo/Cats/._card60.jpg': 'fork',
+        'my folder/.DS_Store': 'x',
+        'my folder/Zoo/Cats/._card61.jpg': 'fork',
+      };
+      for (const zip of [await zipOf(deck), await zipOf(top), await zipOf(finder)]) {
         const lines = await uploadLines(await signed.post('/admin/api/upload?mode=add', zipForm(zip)));
         assert.deepEqual(lines.at(-1), { imported: '1 subject, 1 deck, 4 cards' });
       }
@@ -382,8 +462,55 @@ for (const engine of engines) {
       assert.deepEqual(await storage.outline(), before);
     });
 
+    it("applies the import's name rules to a rename", async () => {
+      const signed = await signIn(server.url);
+      const [builtIn] = await storage.outline();
+      const zoo = (await storage.outline()).find((s) => s.name === 'Zoo')!;
+      const cats = zoo.decks[0]!;
+      const cases: [string, object, number, RegExp | string][] = [
+        [
+          'a direction override and an escape',
+          { of: 'deck', id: cats.id, name: 'Kit\u202Echen\u001B' },
+          400,
+          /^The name holds a control or invisible character \(U\+202E\)$/,
+        ],
+        ['a zero-width space', { of: 'deck', id: cats.id, name: 'Bath\u200Broom' }, 400, /\(U\+200B\)$/],
+        [
+          'a decomposed accent, stored composed',
+          { of: 'deck', id: cats.id, name: 'Cafe\u0301' },
+          200,
+          'Caf\u00e9',
+        ],
+        [
+          'a name that folds to a sibling',
+          { of: 'subject', id: zoo.id, name: `\u200D${builtIn!.name.toUpperCase()}` },
+          409,
+          /^A subject of that name is there already$/,
+        ],
+        ['back as it was', { of: 'deck', id: cats.id, name: 'Cats' }, 200, 'Cats'],
+      ];
+      for (const [what, change, status, expected] of cases) {
+        const reply = await signed.change({ kind: 'rename', ...change });
+        assert.equal(reply.status, status, what);
+        if (typeof expected === 'string') {
+          const stored = (await storage.outline()).flatMap((s) => s.decks).find((d) => d.id === cats.id)!;
+          assert.equal(stored.name, expected, what);
+        } else assert.match(((await reply.json()) as { msg: string }).msg, expected, what);
+      }
+      assert.equal((await storage.outline()).find((s) => s.id === zoo.id)!.name, 'Zoo');
+    });
+
     it('exports everything as a .zip that imports back', async () => {
       const signed = await signIn(server.url);
+      // A subject whose last deck is deleted on the page stays there, and is left out of the export.
+      const home = files(await soundDeck('Home/Kitchen', 4, 80));
+      const added = await uploadLines(await signed.post('/admin/api/upload?mode=add', folderForm(home)));
+      assert.deepEqual(added.at(-1), { imported: '1 subject, 1 deck, 4 cards' });
+      const emptied = (await storage.outline()).find((s) => s.name === 'Home')!;
+      const kitchen = { kind: 'delete', of: 'deck', id: emptied.decks[0]!.id };
+      assert.equal((await signed.change(kitchen)).status, 200);
+      assert.ok((await (await signed.get('/admin')).text()).includes('<h3>Home</h3>'));
+
       const reply = await signed.get('/admin/export.zip');
       assert.equal(reply.status, 200);
       assert.equal(reply.headers.get('content-type'), 'application/zip');
@@ -405,10 +532,103 @@ for (const engine of engines) {
       );
       const strip = (o: typeof before) =>
         o.map((s) => [s.name, s.decks.map((d) => [d.name, d.level, d.cards])]);
-      assert.deepEqual(strip(await storage.outline()), strip(before));
+      assert.deepEqual(strip(await storage.outline()), strip(before.filter((s) => s.decks.length > 0)));
+      assert.ok(before.some((s) => s.decks.length === 0));
       assert.deepEqual(await leftBehind(), []);
     });
   });
+}
+
+describe('the content page while the database is away', () => {
+  let db: Opened;
+  let server: AdminServer;
+  before(async () => {
+    db = await engines[0]!.open();
+    server = await adminServer(db.storage, {}, { tempDir: uploads });
+  });
+  after(async () => {
+    await server.close();
+    await db.close();
+  });
+
+  it("answers 503 with the service's sentence, and an import's own sentence for an upload", async () => {
+    const signed = await signIn(server.url);
+    const [subject] = await db.storage.outline();
+    const pond = files(await soundDeck('Pond/Frogs', 4, 90));
+    await db.takeAway();
+    // As the health check notices it: the connection is dropped and not reopened.
+    await assert.rejects(db.storage.ping());
+    try {
+      const cases: [string, () => Promise<Response>][] = [
+        ['a change', () => signed.change({ kind: 'rename', of: 'subject', id: subject!.id, name: 'Away' })],
+        ['the page', () => signed.get('/admin')],
+        ['the listing', () => signed.get('/admin/listing')],
+        ['the export', () => signed.get('/admin/export.zip')],
+      ];
+      for (const [what, request] of cases) {
+        const reply = await request();
+        assert.equal(reply.status, 503, what);
+        assert.deepEqual(await reply.json(), { msg: UNAVAILABLE }, what);
+      }
+      const add = await uploadLines(await signed.post('/admin/api/upload?mode=add', folderForm(pond)));
+      assert.deepEqual(add.at(-1), {
+        msg: 'The content could not be saved: the database is not available. Nothing was changed.',
+      });
+      assert.deepEqual(await leftBehind(), []);
+    } finally {
+      await db.bringBack();
+    }
+    assert.equal((await db.storage.outline())[0]!.name, subject!.name);
+  });
+});
+
+/** Waits until `done` holds, for up to 10 seconds. */
+async function until(done: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (await done()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  assert.fail(what);
+}
+
+/**
+ * Starts an upload of one file whose body declares `declared` bytes, sends
+ * `sent` of them over a connection of its own and, once the service is
+ * receiving it, drops the connection as a closed browser tab would.
+ */
+async function leaveMidUpload(
+  url: string,
+  signed: { cookie: string; csrf: string },
+  declared: number,
+  sent: number,
+  receiving: () => Promise<string[]>,
+): Promise<void> {
+  const { hostname, port, host } = new URL(url);
+  const boundary = 'lumora-test-boundary';
+  const socket = connect(Number(port), hostname);
+  socket.on('error', () => {});
+  await new Promise((resolve) => socket.once('connect', resolve));
+  const write = (data: string | Buffer) => new Promise((resolve) => socket.write(data, resolve));
+  await write(
+    [
+      'POST /admin/api/upload?mode=add HTTP/1.1',
+      `Host: ${host}`,
+      `Origin: ${url}`,
+      `Cookie: ${signed.cookie}`,
+      `X-CSRF-Token: ${signed.csrf}`,
+      `Content-Type: multipart/form-data; boundary=${boundary}`,
+      `Content-Length: ${declared}`,
+      '',
+      `--${boundary}`,
+      'Content-Disposition: form-data; name="file"; filename="Home/Kitchen/cup.jpg"',
+      'Content-Type: application/octet-stream',
+      '',
+      '',
+    ].join('\r\n'),
+  );
+  for (let at = 0; at < sent; at += 65_536) await write(Buffer.alloc(Math.min(65_536, sent - at)));
+  await until(async () => (await receiving()).length > 0, 'the upload is being received');
+  socket.destroy();
 }
 
 async function zipNames(zip: Buffer): Promise<string[]> {

@@ -8,11 +8,20 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { exportContent } from '../content/content_export.ts';
-import { checkContentFolder, describeCounts, importContentFolder } from '../content/content_import.ts';
+import type { Problem } from '../content/content_folder.ts';
+import {
+  checkContentFolder,
+  describeCounts,
+  ImportFailed,
+  importContentFolder,
+} from '../content/content_import.ts';
 import { MAX_NAME } from '../content/manifest.ts';
+import { forbiddenCharacter, normalName, printable } from '../content/names.ts';
 import type { Progress } from '../content/progress_bar.ts';
+import { errorReply, FAILED } from '../http/api.ts';
 import { RateLimiter } from '../http/rate_limit.ts';
 import type { AdminSettings } from '../ops/settings.ts';
+import { StorageUnavailable } from '../storage/errors.ts';
 import type { ContentChange, Storage } from '../storage/interface.ts';
 import { sameOrigin } from './origin_check.ts';
 import { contentPage, listing, signInPage } from './page.ts';
@@ -100,12 +109,11 @@ export async function registerAdmin(app: FastifyInstance, options: AdminOptions)
       if (!reply.hasHeader('cache-control')) void reply.header('cache-control', 'no-store');
       done(null, payload);
     });
-    scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-      const status = error.statusCode ?? 500;
-      if (status >= 500) logger?.error({ err: error, url: request.url }, 'content page request failed');
-      return reply
-        .status(status >= 500 ? 500 : status)
-        .send({ msg: status >= 500 ? 'Something went wrong on the server' : error.message });
+    // As the API answers: a storage outage is a 503 the page can say to try again.
+    scope.setErrorHandler((error, request, reply) => {
+      const answer = errorReply(error);
+      if (answer.ours) logger?.error({ err: error, url: request.url }, 'content page request failed');
+      return reply.status(answer.status).send({ msg: answer.msg });
     });
 
     scope.get('/admin', async (request, reply) => {
@@ -159,7 +167,11 @@ export async function registerAdmin(app: FastifyInstance, options: AdminOptions)
       const change = request.body;
       if (!isChange(change)) throw new AdminError(400, 'Not a change the content page makes');
       if (change.kind === 'rename') {
-        change.name = change.name.trim();
+        // The rules of a name in a content folder, so that the export imports back.
+        change.name = normalName(change.name);
+        const forbidden = forbiddenCharacter(change.name);
+        if (forbidden)
+          throw new AdminError(400, `The name holds a control or invisible character (${forbidden})`);
         if (change.name === '' || change.name.length > MAX_NAME)
           throw new AdminError(400, `A name has 1 to ${MAX_NAME} characters`);
       }
@@ -186,6 +198,8 @@ export async function registerAdmin(app: FastifyInstance, options: AdminOptions)
         root = await receiveUpload(request.raw, caps, work);
       } catch (error) {
         await rm(work, { recursive: true, force: true });
+        // The rest of a body that was not read would be taken for the next request.
+        if (!request.raw.complete) void reply.header('connection', 'close');
         if (error instanceof UploadRefused) throw new AdminError(error.statusCode, error.message);
         throw error;
       }
@@ -197,16 +211,23 @@ export async function registerAdmin(app: FastifyInstance, options: AdminOptions)
           const progress = lineProgress(send);
           if (mode === 'check') {
             const checked = await checkContentFolder(root, progress);
-            if (!checked.content) send({ problems: checked.problems });
+            if (!checked.content) send({ problems: shown(checked.problems) });
             else send({ ready: describeCounts(countsOf(checked.content.subjects)) });
           } else {
             const outcome = await importContentFolder(storage, root, mode, progress);
-            if ('problems' in outcome) send({ problems: outcome.problems });
+            if ('problems' in outcome) send({ problems: shown(outcome.problems) });
             else send({ imported: describeCounts(outcome.counts) });
           }
         } catch (error) {
           logger?.error({ err: error }, 'content upload failed');
-          send({ msg: 'Something went wrong on the server; nothing was written' });
+          send({
+            msg:
+              error instanceof ImportFailed
+                ? error.message
+                : error instanceof StorageUnavailable
+                  ? errorReply(error).msg
+                  : `${FAILED}; nothing was written`,
+          });
         } finally {
           await rm(work, { recursive: true, force: true });
           lines.end();
@@ -235,6 +256,11 @@ export async function registerAdmin(app: FastifyInstance, options: AdminOptions)
         .send(zip);
     });
   });
+}
+
+/** Problems as the command line prints them: characters that would hide or reorder text as code points. */
+function shown(problems: Problem[]): Problem[] {
+  return problems.map((p) => ({ file: printable(p.file), reason: printable(p.reason) }));
 }
 
 function countsOf(subjects: { decks: { cards: unknown[] }[] }[]) {

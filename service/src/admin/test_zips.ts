@@ -1,13 +1,15 @@
 // Small .zip files for tests, and the ways a hostile one differs from them.
 import yazl from 'yazl';
 
+/** A zip of the files in the order given; a path ending in "/" is a folder entry (its bytes unused). */
 export async function zipOf(
   files: Record<string, Uint8Array | string>,
   modes: Record<string, number> = {},
 ): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   for (const [path, bytes] of Object.entries(files)) {
-    zip.addBuffer(Buffer.from(bytes), path, { mode: modes[path] ?? 0o100644 });
+    if (path.endsWith('/')) zip.addEmptyDirectory(path);
+    else zip.addBuffer(Buffer.from(bytes), path, { mode: modes[path] ?? 0o100644 });
   }
   zip.end();
   const chunks: Buffer[] = [];

@@ -50,3 +50,44 @@ export function tooMany(caps: UploadCaps): UploadRefused {
     `The upload has more than the limit of ${caps.files} files; nothing was written`,
   );
 }
+
+/**
+ * The paths of one upload as they arrive: a file may come once, and no path
+ * may be both a file and a folder (it could not be written, in either order).
+ */
+export class UploadTree {
+  private readonly files = new Set<string>();
+  private readonly folders = new Set<string>();
+
+  /** Takes a file's path; what is wrong with it, else undefined. */
+  addFile(parts: string[]): { twice: true } | { clash: string } | undefined {
+    const path = parts.join('/');
+    if (this.files.has(path)) return { twice: true };
+    const clash = this.folders.has(path) ? path : this.fileAbove(parts);
+    if (clash !== undefined) return { clash };
+    this.files.add(path);
+    this.addFolders(parts.slice(0, -1));
+    return undefined;
+  }
+
+  /** Takes a folder's path; the path that is a file already, else undefined. */
+  addFolder(parts: string[]): { clash: string } | undefined {
+    const path = parts.join('/');
+    const clash = this.files.has(path) ? path : this.fileAbove(parts);
+    if (clash !== undefined) return { clash };
+    this.addFolders(parts);
+    return undefined;
+  }
+
+  private fileAbove(parts: string[]): string | undefined {
+    for (let n = 1; n < parts.length; n++) {
+      const above = parts.slice(0, n).join('/');
+      if (this.files.has(above)) return above;
+    }
+    return undefined;
+  }
+
+  private addFolders(parts: string[]): void {
+    for (let n = 1; n <= parts.length; n++) this.folders.add(parts.slice(0, n).join('/'));
+  }
+}

@@ -9,13 +9,16 @@ import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { safeParts, tooLarge, tooMany, UploadRefused, type UploadCaps } from './upload_paths.ts';
+import { safeParts, tooLarge, tooMany, UploadRefused, UploadTree, type UploadCaps } from './upload_paths.ts';
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 
 const unreadable = (why: string) =>
   new UploadRefused(400, `The .zip cannot be read (${why}); nothing was written`);
+
+const fileAndFolder = (path: string) =>
+  new UploadRefused(400, `The .zip holds "${path}" both as a file and as a folder; nothing was written`);
 
 export async function unpackZip(zipPath: string, target: string, caps: UploadCaps): Promise<void> {
   let zip: yauzl.ZipFile;
@@ -32,7 +35,7 @@ export async function unpackZip(zipPath: string, target: string, caps: UploadCap
   try {
     if (zip.entryCount > caps.files) throw tooMany(caps);
     let written = 0;
-    const paths = new Set<string>();
+    const tree = new UploadTree();
     for (;;) {
       const entry = await nextEntry(zip);
       if (!entry) break;
@@ -51,11 +54,14 @@ export async function unpackZip(zipPath: string, target: string, caps: UploadCap
       if (entry.isEncrypted()) throw unreadable(`"${entry.fileName}" is encrypted`);
       const path = join(target, ...parts);
       if (entry.fileName.endsWith('/')) {
+        const wrong = tree.addFolder(parts);
+        if (wrong) throw fileAndFolder(wrong.clash);
         await mkdir(path, { recursive: true });
         continue;
       }
-      if (paths.has(parts.join('/'))) throw unreadable(`"${entry.fileName}" is there twice`);
-      paths.add(parts.join('/'));
+      const wrong = tree.addFile(parts);
+      if (wrong && 'twice' in wrong) throw unreadable(`"${entry.fileName}" is there twice`);
+      if (wrong) throw fileAndFolder(wrong.clash);
       if (written + entry.uncompressedSize > caps.bytes) throw tooLarge(caps);
       await mkdir(dirname(path), { recursive: true });
       let stream;
@@ -74,7 +80,11 @@ export async function unpackZip(zipPath: string, target: string, caps: UploadCap
       try {
         await pipeline(stream, counter, createWriteStream(path, { flags: 'wx' }));
       } catch (e) {
-        throw e instanceof UploadRefused ? e : unreadable((e as Error).message);
+        if (e instanceof UploadRefused) throw e;
+        // The file system's own message would name this server's folders.
+        if ((e as NodeJS.ErrnoException).syscall !== undefined)
+          throw unreadable(`"${entry.fileName}" could not be unpacked`);
+        throw unreadable((e as Error).message);
       }
     }
   } finally {

@@ -75,6 +75,8 @@ export async function exportContent(
   const subjectFolders = uniqueNames([MANIFEST]);
   const root: RootManifest = { order: [] };
   for (const subject of content.subjects) {
+    // A folder cannot hold a subject without decks (one whose last deck was deleted): it stays out.
+    if (subject.decks.length === 0) continue;
     const folder = subjectFolders(fileStemFor(subject.name));
     root.order!.push(folder);
     await mkdir(join(target, folder));

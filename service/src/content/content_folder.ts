@@ -64,8 +64,8 @@ export const MIN_CARDS = 4;
 
 const ICON_STEM = 'icon';
 
-/** Files that systems leave in folders, never content. */
-function ignored(name: string): boolean {
+/** Files that systems leave in folders, never content (the Finder's `._*` files start with a dot). */
+export function ignored(name: string): boolean {
   return name.startsWith('.') || /^(thumbs\.db|desktop\.ini|__macosx)$/i.test(name);
 }
 
