@@ -44,6 +44,13 @@ interface Reply {
   headLooked?: boolean;
 }
 
+/** A GET the service answered with 200, as it came: its address, content type and exact bytes. */
+export interface HeardReply {
+  url: string;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
 /** The app's only connection to the flash-card service. Stateless: every call is one fresh exchange. */
 export class HttpService {
   private static _instance: HttpService | undefined;
@@ -61,6 +68,8 @@ export class HttpService {
   private readonly fetchFn: FetchFn;
   private readonly deviceId: () => Promise<string>;
   private readonly timeLimitMs: number;
+  /** Hears each GET answered 200: the web keeps those its offline worker did not see. */
+  onReply: ((reply: HeardReply) => void) | undefined;
 
   constructor(options: HttpServiceOptions = {}) {
     this.baseUrl = (options.baseUrl ?? configuredBaseUrl()).replace(/\/$/, '');
@@ -133,6 +142,7 @@ export class HttpService {
 
   private async _httpGet(url: string, head?: ListHead): Promise<JsonValue> {
     const reply = await this.transport(url, { method: 'GET', headers: { accept: 'application/json' } }, head);
+    if (reply.status === 200) this.onReply?.({ url, contentType: reply.contentType, bytes: reply.bytes });
     if (head && !reply.headLooked && reply.status === 200 && isUtf8(reply.contentType)) {
       await showHead(reply.bytes, head, true);
     }

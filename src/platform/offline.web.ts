@@ -1,3 +1,4 @@
+import type { HeardReply, HttpService } from '../network/http_service';
 import { debugLog } from '../utils/debug_log';
 import type * as Native from './offline';
 
@@ -7,15 +8,32 @@ import type * as Native from './offline';
 // pictures are in: the page's load comes before the app's first requests, and
 // the worker's first downloads (the app's files) would share the line with
 // them. Development servers have none.
+//
+// On the first visit those replies and pictures, and any others before the
+// worker is installed, pass it by: it runs the page only once active. The
+// page then puts them into the worker's caches itself, from what it already
+// holds (the replies' bytes, the pictures from the browser's cache), so the
+// service is asked nothing twice.
 
 /** The longest the worker waits for the first screen: a reply that hangs does not keep the app from going offline later. */
 const FIRST_SCREEN_WAIT_MS = 10_000;
 
-export function startOfflineCache(firstScreen: Promise<unknown> = Promise.resolve()): void {
+/** The worker's caches (scripts/service-worker.mjs), keyed by address as its strategy keys them. */
+const REPLIES_CACHE = 'lumora-replies';
+const PICTURES_CACHE = 'lumora-pictures';
+/** The reads the worker keeps (serviceReadsPattern there): never a question or a learner call. */
+const KEPT_READS = /\/api\/(get_category|get_deck|get_fleshcard|bookmark_deck_list)(\/|$)/;
+
+export function startOfflineCache(
+  firstScreen: Promise<unknown> = Promise.resolve(),
+  http?: Pick<HttpService, 'onReply'>,
+): void {
   if (process.env.NODE_ENV !== 'production') return;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const worker = navigator.serviceWorker;
+  if (http && !worker.controller && typeof caches !== 'undefined') keepUntilControlled(worker, http);
   const register = () => {
-    navigator.serviceWorker.register('/sw.js').catch((error: unknown) => {
+    worker.register('/sw.js').catch((error: unknown) => {
       debugLog(`Service worker not registered: ${String(error)}`);
     });
   };
@@ -28,6 +46,55 @@ export function startOfflineCache(firstScreen: Promise<unknown> = Promise.resolv
     new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS)),
   ]);
   void Promise.all([loaded, shown]).then(register);
+}
+
+/** Holds the replies heard until the worker runs the page (it claims it once active), then hands them over. */
+function keepUntilControlled(worker: ServiceWorkerContainer, http: Pick<HttpService, 'onReply'>): void {
+  const replies = new Map<string, HeardReply>();
+  http.onReply = (reply) => {
+    if (KEPT_READS.test(new URL(reply.url).pathname)) replies.set(reply.url, reply);
+  };
+  worker.addEventListener(
+    'controllerchange',
+    () => {
+      http.onReply = undefined;
+      handOver([...replies.values()]).catch((error: unknown) => {
+        debugLog(`First screen not kept offline: ${String(error)}`);
+      });
+    },
+    { once: true },
+  );
+}
+
+async function handOver(replies: HeardReply[]): Promise<void> {
+  const replyCache = await caches.open(REPLIES_CACHE);
+  // What the worker has fetched itself meanwhile is newer: it stays.
+  const unseen = async (cache: Cache, url: string) => (await cache.match(url)) === undefined;
+  await Promise.all(
+    replies.map(async ({ url, contentType, bytes }) => {
+      if (!(await unseen(replyCache, url))) return;
+      const headers = contentType === null ? undefined : { 'content-type': contentType };
+      // Read from a fetch: never over shared memory.
+      const body = bytes as Uint8Array<ArrayBuffer>;
+      await replyCache.put(url, new Response(body, { status: 200, headers }));
+    }),
+  );
+  // Every picture the page has loaded so far; the service lets the browser
+  // keep them for a year, so they come from its cache, not the network.
+  const pictureCache = await caches.open(PICTURES_CACHE);
+  const pictures = new Set(
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'img')
+      .map((entry) => entry.name),
+  );
+  await Promise.all(
+    [...pictures].map(async (url) => {
+      if (!(await unseen(pictureCache, url))) return;
+      const picture = await fetch(url, { mode: 'no-cors', cache: 'force-cache' });
+      if (picture.ok || picture.type === 'opaque') await pictureCache.put(url, picture);
+    }),
+  );
 }
 
 startOfflineCache satisfies typeof Native.startOfflineCache;
