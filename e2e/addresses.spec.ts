@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { deckTile, expect, openDashboard, stack, test } from './fixtures';
+import { deckTile, expect, longDeck, openDashboard, stack, test } from './fixtures';
 
 // Every page has its own address: a reload or an opened link shows the same page.
 
@@ -116,6 +116,37 @@ test.describe('page addresses', () => {
     expect(await stack(page)).toEqual(['/dashboard', '/deck_detail', '/test']);
     await page.goBack({ waitUntil: 'commit' });
     await expect(page.getByRole('button', { name: 'Pig', exact: true })).toBeVisible();
+  });
+
+  test("the pager's address follows the card in view: a reload opens that card, and one Back closes the pager", async ({
+    page,
+  }) => {
+    const names = await longDeck(page, 12);
+    await openDashboard(page);
+    await deckTile(page, 'Farm Animals').click();
+    await expect(page.getByTestId('card-cell').first()).toBeVisible();
+    await page.getByRole('button', { name: names[0]!, exact: true }).click();
+    const title = page.getByTestId('pager-title');
+    await expect(title).toHaveText(names[0]!);
+    await expect(page.getByRole('img', { name: names[0]!, exact: true })).toBeInViewport({ ratio: 0.9 });
+    await expect.poll(() => address(page)).toMatch(/^\/flash_card_detail\/\d+\/0\?type=Farm%20Animals/);
+    const entries = await page.evaluate(() => history.length);
+    for (const [key, at] of [
+      ['End', 11],
+      ['PageUp', 10],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect(title, key).toHaveText(names[at]!);
+      await expect.poll(() => address(page), key).toMatch(new RegExp(`^/flash_card_detail/\\d+/${at}\\?`));
+    }
+    expect(await page.evaluate(() => history.length), 'the entry replaced, not one per card').toBe(entries);
+
+    await page.reload();
+    await expect(title).toHaveText(names[10]!);
+    expect(await stack(page)).toEqual(['/dashboard', '/deck_detail', '/flash_card_detail']);
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => stack(page)).toEqual(['/dashboard', '/deck_detail']);
+    await expect(page.getByTestId('deck-title')).toHaveText('Farm Animals');
   });
 
   for (const path of ['/nowhere', '/Dashboard', '/deck_detail/seven']) {

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { CONNECT, deckTile, expect, loading, openDashboard, subject, test } from './fixtures';
+import { CONNECT, deckTile, expect, loading, openDashboard, stack, subject, test } from './fixtures';
 
 test.describe('faults', () => {
   test('service stopped: the dashboard dismisses the dialog and shows the connection message', async ({
@@ -148,5 +148,40 @@ test.describe('faults', () => {
     await context.setOffline(false);
     await expect(page.getByRole('button', { name: 'Test', exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Try again' })).toHaveCount(0);
+  });
+
+  test('the network back under a covering page: only the page in view asks again, and no dialog is left', async ({
+    page,
+    context,
+  }) => {
+    await openDashboard(page);
+    await context.setOffline(true);
+    await subject(page, 'Fruit').click();
+    const tryAgain = page.getByRole('button', { name: 'Try again' }).filter({ visible: true });
+    await expect(tryAgain).toBeVisible();
+    await page.getByRole('button', { name: 'Bookmarks', exact: true }).click();
+    await expect(page.getByText('Bookmarks', { exact: true }).filter({ visible: true })).toBeVisible();
+    await expect(tryAgain).toBeVisible();
+    // Any deck list asked for now is answered only after the bookmarks: the slower reply.
+    let bookmarksAnswered!: () => void;
+    const answered = new Promise<void>((resolve) => (bookmarksAnswered = resolve));
+    const deckRequests: string[] = [];
+    await page.route('**/api/get_deck/**', async (route) => {
+      deckRequests.push(route.request().url());
+      await answered;
+      await route.continue().catch(() => undefined);
+    });
+    page.on('response', (r) => void (r.url().includes('/api/bookmark_deck_list/') && bookmarksAnswered()));
+    await context.setOffline(false);
+    await expect(page.getByText('0 Decks').filter({ visible: true })).toBeVisible();
+    await expect(tryAgain).toHaveCount(0);
+    await expect(loading(page)).toHaveCount(0);
+    expect(deckRequests).toEqual([]);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => stack(page)).toEqual(['/dashboard']);
+    await expect(subject(page, 'Fruit')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByText(/^\d+ Decks$/)).toBeVisible();
+    await expect(loading(page)).toHaveCount(0);
+    expect(deckRequests).toHaveLength(1);
   });
 });

@@ -110,6 +110,32 @@ test.describe('browser history', () => {
     await expect.poll(() => stack(page)).toEqual(['/dashboard']);
   });
 
+  const closed: [string, string, (page: Page) => Promise<void>][] = [
+    [
+      'the test',
+      '/test',
+      async (page) => {
+        await page.getByRole('button', { name: 'Test', exact: true }).click();
+        await expect(page.getByTestId('test-title')).not.toHaveText('');
+      },
+    ],
+    ['the pager', '/flash_card_detail', openPager],
+  ];
+  for (const [name, route, open] of closed) {
+    test(`a double click on the back arrow of ${name} closes it alone`, async ({ page }) => {
+      await openDashboard(page);
+      await openDeck(page);
+      await open(page);
+      expect(await stack(page)).toEqual(['/dashboard', '/deck_detail', route]);
+      await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).dblclick();
+      await expect.poll(() => stack(page)).toEqual(['/dashboard', '/deck_detail']);
+      await expect(page.getByRole('button', { name: 'Test', exact: true })).toBeVisible();
+      // Long enough for a second close to have shown itself.
+      await page.waitForTimeout(500);
+      expect(await stack(page)).toEqual(['/dashboard', '/deck_detail']);
+    });
+  }
+
   test('the app starts at the splash; a reload keeps the page in view, and Back closes it, then leaves the app', async ({
     page,
   }) => {

@@ -132,8 +132,8 @@ export async function main(): Promise<void> {
   const link = await initialLink();
   if (opensDashboard(link)) {
     firstRequests.start(HttpService.instance, storeOpened, preloadPicture, link.subject);
-    startOfflineCache(firstRequests.settled());
-  } else startOfflineCache();
+    startOfflineCache(firstRequests.settled(), HttpService.instance);
+  } else startOfflineCache(undefined, HttpService.instance);
   pageLinks.open(link);
   followLinks(openLinkWhileRunning);
   try {
@@ -161,15 +161,17 @@ function opensDashboard(link: Link): boolean {
 
 function pageAddress(): string | undefined {
   const settings = topPageSettings();
-  return settings === undefined ? undefined : addressOf(settings, pageLinks.subject);
+  return settings === undefined
+    ? undefined
+    : addressOf(settings, pageLinks.subject, (intent) => pageLinks.cardShown(intent));
 }
 
 function onAddressChange(listener: () => void): () => void {
   const offStack = rootBackStack.onChange(listener);
-  const offSubject = pageLinks.onSubjectChange(listener);
+  const offLinks = pageLinks.onChange(listener);
   return () => {
     offStack();
-    offSubject();
+    offLinks();
   };
 }
 

@@ -110,6 +110,8 @@ export function fakeServices() {
   const dialog = new FakeDialog();
   const snackBars: string[] = [];
   const spoken: string[] = [];
+  // Each text with the language it was asked in; undefined is the app's own.
+  const voiced: [string, string | undefined][] = [];
   let stops = 0;
   const pushed: { name: string; argument?: unknown; close: () => void }[] = [];
   let pops = 0;
@@ -121,7 +123,10 @@ export function fakeServices() {
     learner: () => learner,
     deviceId: async () => 'device-1',
     tts: () => ({
-      speak: async (t: string) => void spoken.push(t),
+      speak: async (t: string, language?: string) => {
+        spoken.push(t);
+        voiced.push([t, language]);
+      },
       stop: async () => {
         stops++;
         return 1;
@@ -155,6 +160,7 @@ export function fakeServices() {
     dialog,
     snackBars,
     spoken,
+    voiced,
     pushed,
     delays,
     links,

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { Decks } from '../model/deck_list_response';
 import { FlashCardDetailIntent } from '../model/flash_card_detail_intent';
 import { addressOf, linkOf, splitSchemeUrl, type Link } from './page_address';
+import { PageLinkState } from './page_links';
 
 const deck = Decks.fromJson({
   id: 7,
@@ -78,6 +79,23 @@ describe('page addresses', () => {
     assert.deepEqual([card.position, card.deck.id, card.deck.type], [3, 7, 'Owls']);
     const link = opened('/flash_card_detail/7/3');
     assert.equal(link.card!.deck, link.pages[1]!.arguments, "the card opens from the deck page's own record");
+  });
+
+  it('gives the card pager the address of the card in view, which a reload opens again', () => {
+    const links = new PageLinkState();
+    const address = (intent: FlashCardDetailIntent) =>
+      addressOf({ name: '/flash_card_detail', arguments: intent }, undefined, (i) => links.cardShown(i));
+    const first = new FlashCardDetailIntent(3, [], deck);
+    const changes: string[] = [];
+    links.onChange(() => changes.push(address(first)!));
+    assert.equal(opened(address(first)!).card?.position, 3, 'the card it opened on');
+    links.noteCard(first, 5);
+    links.noteCard(first, 5);
+    const card = opened(address(first)!).card!;
+    assert.deepEqual([card.position, card.deck.id, card.deck.type], [5, 7, 'Oiseaux & co']);
+    assert.deepEqual(changes, [address(first)], 'one change for one card');
+    const second = new FlashCardDetailIntent(1, [], deck);
+    assert.equal(opened(address(second)!).card?.position, 1, 'another pager of the deck, on its own card');
   });
 
   it('opens the fallback page, named as asked, over the dashboard for any other address', () => {

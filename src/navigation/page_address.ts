@@ -77,8 +77,15 @@ function deckFrom(id: number, found: Map<string, string>): Decks {
   return Decks.fromJson(json);
 }
 
-/** The address of a page, from its route settings; `subject` is the dashboard's selected category. */
-export function addressOf(settings: RouteSettings | null, subject?: number): string | undefined {
+/**
+ * The address of a page, from its route settings; `subject` is the dashboard's
+ * selected category, `cardShown` the card a pager has moved to (if it has).
+ */
+export function addressOf(
+  settings: RouteSettings | null,
+  subject?: number,
+  cardShown?: (intent: FlashCardDetailIntent) => number | undefined,
+): string | undefined {
   const name = settings?.name;
   const argument = settings?.arguments;
   switch (name) {
@@ -93,9 +100,11 @@ export function addressOf(settings: RouteSettings | null, subject?: number): str
       if (!(argument instanceof Decks) || argument.id === undefined) return undefined;
       return `${name}/${argument.id}${query(deckQuery(argument))}`;
     case '/flash_card_detail': {
-      const deck = argument instanceof FlashCardDetailIntent ? argument.deck : undefined;
-      if (deck?.id === undefined) return undefined;
-      const position = (argument as FlashCardDetailIntent).position;
+      const intent = argument instanceof FlashCardDetailIntent ? argument : undefined;
+      const deck = intent?.deck;
+      if (intent === undefined || deck?.id === undefined) return undefined;
+      // The card in view, so that a reload or a shared link opens that card.
+      const position = cardShown?.(intent) ?? intent.position;
       return `${name}/${deck.id}/${position}${query(deckQuery(deck))}`;
     }
     default:

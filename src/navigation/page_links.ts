@@ -1,9 +1,11 @@
 import type { Decks } from '../model/deck_list_response';
+import type { FlashCardDetailIntent } from '../model/flash_card_detail_intent';
 import type { Link } from './page_address';
 
 // What an opened address asks of its screens beyond their route arguments
 // (the dashboard's subject, the card a deck opens at once), each taken once;
-// and the dashboard's subject as it changes, for the dashboard's address.
+// and what the pages show as it changes (the dashboard's subject, the pager's
+// card), for their addresses.
 
 export interface PageLinks {
   /** The subject the opened address names; given once. */
@@ -12,12 +14,16 @@ export interface PageLinks {
   takeCard(deck: Decks): number | undefined;
   /** The dashboard shows this subject now. */
   noteSubject(id: number | undefined): void;
+  /** The pager opened with `intent` shows the card at `position` now. */
+  noteCard(intent: FlashCardDetailIntent, position: number): void;
 }
 
 export class PageLinkState implements PageLinks {
   private linkedSubject: number | undefined;
   private readonly linkedCards = new WeakMap<Decks, number>();
   private shownSubject: number | undefined;
+  // By pager: each pager's own route argument, so a pager closed takes its entry along.
+  private readonly shownCards = new WeakMap<FlashCardDetailIntent, number>();
   private readonly listeners = new Set<() => void>();
 
   /** Keeps what `link` asks of the screens that it opens. */
@@ -44,12 +50,23 @@ export class PageLinkState implements PageLinks {
     this.listeners.forEach((l) => l());
   }
 
+  noteCard(intent: FlashCardDetailIntent, position: number): void {
+    if (position === (this.shownCards.get(intent) ?? intent.position)) return;
+    this.shownCards.set(intent, position);
+    this.listeners.forEach((l) => l());
+  }
+
+  /** The card the pager opened with `intent` has moved to; undefined while on the one it opened on. */
+  cardShown(intent: FlashCardDetailIntent): number | undefined {
+    return this.shownCards.get(intent);
+  }
+
   get subject(): number | undefined {
     return this.shownSubject;
   }
 
-  /** Calls `listener` after every change of the dashboard's subject; returns the unsubscribe. */
-  onSubjectChange(listener: () => void): () => void {
+  /** Calls `listener` after every change of the dashboard's subject or a pager's card; returns the unsubscribe. */
+  onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
   }

@@ -15,8 +15,15 @@ function PageScreen({ route }: NativeStackScreenProps<StackParams, 'page'>) {
 }
 
 function DialogScreen({ route, navigation }: NativeStackScreenProps<StackParams, 'dialog'>) {
+  // Without its stack as the target a POP takes off the top route, whichever route asks.
   const close = useCallback(
-    () => navigation.dispatch({ type: 'POP', payload: { count: 1 }, source: route.key }),
+    () =>
+      navigation.dispatch({
+        type: 'POP',
+        payload: { count: 1 },
+        source: route.key,
+        target: navigation.getState().key,
+      }),
     [navigation, route.key],
   );
   return <StackDialog id={route.params.id} close={close} />;

@@ -1,6 +1,7 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLaunchScreenGone } from '../platform/launch_screen';
 import { dialogClosed, dialogEntry, dialogMounted, pageClosed, pageEntry } from './navigator';
+import { PageShown } from './page_shown';
 
 // What each route of the root stack shows, whichever stack draws it.
 
@@ -15,20 +16,26 @@ export function StackPage({ id, shown }: { id: string; shown: boolean }) {
   useEffect(() => () => pageClosed(id), [id]);
   useLaunchScreenGone();
   // Built once: a change of the stack around the page (a dialog over it) leaves its screen be.
-  return useMemo(() => (entry && built ? entry.route.builder() : null), [entry, built]);
+  const screen = useMemo(() => (entry && built ? entry.route.builder() : null), [entry, built]);
+  return <PageShown.Provider value={shown}>{screen}</PageShown.Provider>;
 }
 
 /** A dialog route; `close` takes this route (and only it) off the stack. */
 export function StackDialog({ id, close }: { id: string; close: () => void }) {
   const [entry] = useState(() => dialogEntry(id));
+  // The latest `close`, so that a redraw (the dialog covered or uncovered) does not end the dialog.
+  const latestClose = useRef(close);
+  useEffect(() => {
+    latestClose.current = close;
+  }, [close]);
   useEffect(() => {
     let gone = false;
     dialogMounted(id, () => {
       if (gone) return;
       gone = true;
-      close();
+      latestClose.current();
     });
     return () => dialogClosed(id);
-  }, [id, close]);
+  }, [id]);
   return entry ? entry.content() : null;
 }

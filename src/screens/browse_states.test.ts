@@ -183,6 +183,15 @@ describe('flash card pager', () => {
     assert.deepEqual(spoken, ['d', 'b', 'c', 'b']);
   });
 
+  it("notes the card in view for the pager's address", () => {
+    const { state, links } = openPager(3, ['a', 'b', 'c', 'd']);
+    assert.equal(links.cardShown(state.intent), undefined, 'on the card it opened on');
+    state.onPageChanged(1);
+    assert.equal(links.cardShown(state.intent), 1);
+    state.onPageChanged(9);
+    assert.equal(links.cardShown(state.intent), 1, 'not a card beyond the deck');
+  });
+
   it('speaks nothing for an absent or empty name, on arrival or tap', () => {
     const { state, spoken } = openPager(0, [undefined, '']);
     state.speakCurrentPage();

@@ -32,7 +32,10 @@ export class DashboardScreenState extends ScreenState {
 
   override initState(): void {
     this.progressDialog = this.services.createProgressDialog();
-    this.stopWatchingNetwork = this.services.onNetworkBack(() => this.tryAgain());
+    // Beneath another page the failure's "Try again" stays for the user.
+    this.stopWatchingNetwork = this.services.onNetworkBack(() => {
+      if (this.pageShown) this.tryAgain();
+    });
   }
 
   override dispose(): void {

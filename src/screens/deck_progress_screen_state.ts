@@ -41,7 +41,10 @@ export class DeckProgressScreenState extends ScreenState {
 
   override initState(): void {
     this.progressDialog = this.services.createProgressDialog();
-    this.stopWatchingNetwork = this.services.onNetworkBack(() => this.tryAgain());
+    // Beneath another page the failure's "Try again" stays for the user.
+    this.stopWatchingNetwork = this.services.onNetworkBack(() => {
+      if (this.pageShown) this.tryAgain();
+    });
   }
 
   override dispose(): void {
@@ -124,6 +127,6 @@ export class DeckProgressScreenState extends ScreenState {
   }
 
   close(): void {
-    this.services.navigate.pop();
+    this.closePage(this.services.navigate, this.progressDialog);
   }
 }

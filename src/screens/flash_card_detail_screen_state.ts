@@ -34,11 +34,12 @@ export class FlashCardDetailScreenState extends ScreenState {
   onPageChanged(index: number): void {
     if (index === this.currentPage || index < 0 || index >= this.intent.flashCards.length) return;
     this.setState(() => (this.currentPage = index));
+    this.services.links?.noteCard(this.intent, index);
     this.speakCurrentPage();
   }
 
   close(): void {
     // The name being read is heard to its end: speech is not stopped here.
-    this.services.navigate.pop();
+    this.closePage(this.services.navigate);
   }
 }

@@ -5,6 +5,10 @@ import { Decks } from '../model/deck_list_response';
 import { BookmarksScreenState } from './bookmarks_screen_state';
 import { DashboardScreenState } from './dashboard_screen_state';
 import { DeckDetailScreenState } from './deck_detail_screen_state';
+import { DeckProgressScreenState } from './deck_progress_screen_state';
+import { FlashCardDetailIntent } from '../model/flash_card_detail_intent';
+import { FlashCardDetailScreenState } from './flash_card_detail_screen_state';
+import { TestScreenState } from './test_screen_state';
 
 const DECK = '{"id":12,"type":"Farm","icon":"x"}';
 
@@ -109,5 +113,44 @@ describe('one gesture opens one page', () => {
       f.http.calls.map((c) => c.op),
       ['getCategories', 'getDecks', 'getDecks'],
     );
+  });
+});
+
+/** Each screen with a Back arrow, opened: its name and its state object. */
+const closers: [string, (f: Fakes) => Promise<{ close(): void }>][] = [
+  ['the bookmarks', bookmarks],
+  ['a deck', deckDetail],
+  [
+    'the card pager',
+    async (f) => started(new FlashCardDetailScreenState(new FlashCardDetailIntent(0, []), f.services)),
+  ],
+  ['the test', async (f) => started(new TestScreenState(Object.assign(new Decks(), { id: 12 }), f.services))],
+  [
+    "a deck's progress",
+    async (f) => started(new DeckProgressScreenState(Object.assign(new Decks(), { id: 12 }), f.services)),
+  ],
+];
+
+describe('one gesture closes one page', () => {
+  for (const [name, open] of closers) {
+    it(`closes ${name} once for a double tap on Back`, async () => {
+      const f = fakeServices();
+      const state = await open(f);
+      state.close();
+      state.close();
+      await settle();
+      assert.equal(f.pops(), 1, 'the page beneath stays');
+    });
+  }
+
+  it('drops a Back that reaches a deck under its dialog, and closes the deck on the next', async () => {
+    const f = fakeServices();
+    const state = started(new DeckDetailScreenState(Object.assign(new Decks(), { id: 12 }), f.services));
+    assert.equal(f.dialog.isShowing, true);
+    state.close();
+    assert.equal(f.pops(), 0);
+    await f.http.answer('{"data":[{"id":1}]}');
+    state.close();
+    assert.equal(f.pops(), 1);
   });
 });

@@ -1,9 +1,26 @@
+import type { Navigate } from './screen_services';
+
 // Base of every screen's state object: fields change, then `setState()` asks
 // for one redraw. The view subscribes through `useScreenState`.
 
 export abstract class ScreenState {
   /** True while the screen is shown; checked after every wait. */
   mounted = false;
+  /**
+   * False while another page covers this screen's page (its view says so). A
+   * covered page starts no request by itself: a dialog it showed would sit
+   * over the page in view.
+   */
+  private shownPage = true;
+
+  get pageShown(): boolean {
+    return this.shownPage;
+  }
+
+  /** The view reports whether the screen's page is in view. */
+  notePageShown = (shown: boolean): void => {
+    this.shownPage = shown;
+  };
   private version = 0;
   private listeners = new Set<() => void>();
   private drawnVersion = -1;
@@ -93,6 +110,21 @@ export abstract class ScreenState {
     if (!this.mounted || request === undefined) return;
     this.failedRequest = undefined;
     void request();
+  }
+
+  private closing = false;
+
+  /**
+   * Closes the screen's page, once. A double tap on Back reaches the screen
+   * twice before its page is gone; a second pop would close the page beneath
+   * as well (pushes are guarded likewise, by PageOpener). A tap that reaches
+   * the screen under its `dialog` is dropped, as other taps are: the pop
+   * would close the dialog, and the page would then be taken for closing.
+   */
+  protected closePage(navigate: Navigate, dialog?: { isShowing: boolean }): void {
+    if (this.closing || !this.takesTaps(dialog)) return;
+    this.closing = true;
+    navigate.pop();
   }
 
   protected setState(change?: () => void): void {

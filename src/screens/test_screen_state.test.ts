@@ -16,9 +16,10 @@ const question = (text: string, right: number | number[] = 1) =>
     })),
   });
 
-function open(random = () => 0) {
+function open(random = () => 0, language?: string) {
   const f = fakeServices();
-  const state = started(new TestScreenState(Object.assign(new Decks(), { id: 8 }), f.services, random));
+  const deck = Object.assign(new Decks(), { id: 8 }, language && { language });
+  const state = started(new TestScreenState(deck, f.services, random));
   return { ...f, state };
 }
 
@@ -173,6 +174,46 @@ describe('test screen: hearing the question again', () => {
     state.hearQuestionAgain();
     assert.deepEqual(spoken, []);
   });
+});
+
+describe('test screen: the language questions are read in', () => {
+  // Questions are read in the deck's language however they come to be read; praise in the app's own.
+  const Q = 'Où est le Rose ?';
+  const cases: [string, (o: ReturnType<typeof open>) => Promise<void>, [string, string | undefined][]][] = [
+    ['on arrival', async ({ http }) => http.answer(question(Q)), [[Q, 'fr-FR']]],
+    [
+      'on reaching a loaded question after a right answer',
+      async ({ state, http, delays }) => {
+        await http.answer(question(Q));
+        await http.answer(question('Q2'));
+        void state.answer(rightOption(state));
+        await delays.release();
+      },
+      [
+        [Q, 'fr-FR'],
+        ['Super', undefined],
+        ['Q2', 'fr-FR'],
+      ],
+    ],
+    [
+      'when heard again from the app bar',
+      async ({ state, http }) => {
+        await http.answer(question(Q));
+        state.hearQuestionAgain();
+      },
+      [
+        [Q, 'fr-FR'],
+        [Q, 'fr-FR'],
+      ],
+    ],
+  ];
+  for (const [name, steps, expected] of cases) {
+    it(`reads a French deck's question in French ${name}`, async () => {
+      const o = open(() => 0, 'fr-FR');
+      await steps(o);
+      assert.deepEqual(o.voiced, expected);
+    });
+  }
 });
 
 describe('test screen: failures', () => {

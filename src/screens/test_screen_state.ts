@@ -129,7 +129,7 @@ export class TestScreenState extends ScreenState {
 
   /** A tap on the question in the app bar: it is read once more, cutting off what is being spoken. */
   hearQuestionAgain(): void {
-    this.speak(this.currentQuestion?.question);
+    this.speak(this.currentQuestion?.question, this.deck.language);
   }
 
   /** True once the current question's right choice is framed: it is answered, and moves on after the pause. */
@@ -157,6 +157,6 @@ export class TestScreenState extends ScreenState {
   }
 
   close(): void {
-    this.services.navigate.pop();
+    this.closePage(this.services.navigate);
   }
 }

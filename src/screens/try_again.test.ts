@@ -15,6 +15,7 @@ type Fakes = ReturnType<typeof fakeServices>;
 interface Retrying {
   mounted: boolean;
   requestFailed: boolean;
+  notePageShown(shown: boolean): void;
   tryAgain(): void;
   initState(): void;
   afterFirstFrame(): void;
@@ -109,6 +110,17 @@ describe('a page emptied by a failed request', () => {
       assert.equal(http.calls.length, before + 1, 'not again while the request runs');
       await http.answer(page.answer);
       assert.equal(page.shown(state), true);
+    });
+
+    it(`${page.name}: covered by another page, leaves the network back to its Try again`, async () => {
+      const { state, http, dialog, networkBack, before } = await failedPage(page);
+      state.notePageShown(false);
+      await networkBack();
+      assert.equal(http.calls.length, before, 'no request from beneath the covering page');
+      assert.deepEqual([state.requestFailed, dialog.isShowing], [true, false]);
+      state.notePageShown(true);
+      state.tryAgain();
+      assert.deepEqual(http.calls.slice(before), [page.request]);
     });
   }
 

@@ -1,4 +1,5 @@
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useContext, useEffect, useState } from 'react';
+import { PageShown } from '../navigation/page_shown';
 import type { ScreenState } from './screen_state';
 
 /**
@@ -13,6 +14,8 @@ import type { ScreenState } from './screen_state';
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
   const [shown, setShown] = useState(state.getVersion());
+  const pageShown = useContext(PageShown);
+  useEffect(() => state.notePageShown(pageShown), [state, pageShown]);
   // After the commit of each drawing: what a state object waits on to go on.
   useEffect(() => state.noteDrawn(shown), [state, shown]);
   useEffect(() => {
