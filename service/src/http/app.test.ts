@@ -96,6 +96,30 @@ for (const engine of engines) {
       }
     });
 
+    it("asks no question for a HEAD of a test: the deck's cycle and a learner's schedule stay as they were", async () => {
+      let scheduled = 0;
+      const counting = new Proxy(db.storage, {
+        get(target, name, receiver) {
+          const value = Reflect.get(target, name, receiver) as unknown;
+          if (name === 'scheduleOnDeck') scheduled++;
+          return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+      const app = buildApp({ storage: counting, publicUrl: BASE });
+      for (const url of ['/api/get_test/5', `/api/get_test/5?device_id=${A}`]) {
+        const res = await app.inject({ method: 'HEAD', url });
+        assert.equal(res.statusCode, 405, url);
+        assert.equal(res.headers.allow, 'GET', url);
+      }
+      assert.equal(scheduled, 0);
+      // HEAD of a read stays a HEAD of its GET.
+      const head = await app.inject({ method: 'HEAD', url: '/api/get_fleshcard/5' });
+      assert.equal(head.statusCode, 200);
+      assert.equal(head.body, '');
+      assert.equal((await get(app, '/api/get_test/5')).status, 200);
+      assert.equal(scheduled, 1);
+    });
+
     it('serves the pictures that replies name as WebP bitmaps, each framing at its size', async () => {
       const subjects = CategoryListResponse.fromJson((await get(a, '/api/get_category')).json).data!;
       const cards = FlashCardListResponse.fromJson((await get(a, '/api/get_fleshcard/5')).json).data!;

@@ -288,6 +288,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       method: route.method,
       url: route.path,
       schema: replySchemas[route.reply],
+      exposeHeadRoute: !route.advances,
       onSend: compressReply,
       handler: async (request, reply) => {
         const value = await route.call(api, {
@@ -304,6 +305,16 @@ export function buildApp(options: AppOptions): FastifyInstance {
         return route.encoded ? reply.type('application/json; charset=utf-8').send(value) : value;
       },
     });
+  }
+
+  // A HEAD would use up a question that nobody sees.
+  for (const route of ROUTES.filter((r) => r.advances)) {
+    app.head(route.path, async (_request, reply) =>
+      reply
+        .status(405)
+        .header('allow', route.method)
+        .send({ msg: `Use ${route.method}: each one asks a new question` }),
+    );
   }
 
   // Pictures never change under one address: a CDN or the browser may keep them for a year.

@@ -38,6 +38,8 @@ export interface Route {
   encoded?: boolean;
   /** A JSON body is read (with readJsonBody). */
   body?: boolean;
+  /** Each GET moves something on (the next question): a HEAD is refused rather than run. */
+  advances?: boolean;
   call: (api: Api, call: Call) => Promise<unknown>;
 }
 
@@ -71,6 +73,7 @@ export const ROUTES: Route[] = [
     params: ['id'],
     query: ['device_id'],
     reply: 'test',
+    advances: true,
     call: (api, { params, query }) => api.test(params[0], query[0]),
   },
   {
