@@ -166,6 +166,29 @@ describe('limits and faults on a listening service', () => {
     assert.equal(js.headers['content-type'], 'text/javascript; charset=utf-8');
     const again = await app.inject({ url: '/', headers: { 'if-none-match': String(js.headers.etag ?? '') } });
     assert.equal(again.statusCode, 200);
+    // Each encoding is its own representation: a tag revalidates its own only, however it is listed.
+    const tagOf = async (encoding: string) =>
+      String((await app.inject({ url: '/', headers: { 'accept-encoding': encoding } })).headers.etag);
+    const [plain, br, gz] = [await tagOf('identity'), await tagOf('br'), await tagOf('gzip')];
+    assert.equal(new Set([plain, br, gz]).size, 3, 'three tags');
+    const revalidated: [string, string, number][] = [
+      [br, 'br', 304],
+      [br, 'gzip', 200],
+      [gz, 'br', 200],
+      [plain, 'identity', 304],
+      [`W/${gz}`, 'gzip', 304],
+      [`"other", ${br}`, 'br', 304],
+      ['*', 'gzip', 304],
+      ['"other"', 'br', 200],
+    ];
+    for (const [ifNoneMatch, encoding, status] of revalidated) {
+      const res = await app.inject({
+        url: '/',
+        headers: { 'if-none-match': ifNoneMatch, 'accept-encoding': encoding },
+      });
+      assert.equal(res.statusCode, status, `${ifNoneMatch} for ${encoding}`);
+      if (status === 304) assert.equal(res.headers.etag, await tagOf(encoding));
+    }
     const route = await app.inject({ url: '/some/screen' });
     assert.match(route.body, /<title>x<\/title>/);
     const undecodable = await app.inject({ url: '/some%E0%A4%A' });

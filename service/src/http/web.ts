@@ -157,18 +157,27 @@ export function registerWeb(app: FastifyInstance, root: string, apiOrigin = ''):
     // The app's own pages (no file extension) open the app itself.
     if (!file && extname(path) === '') file = index;
     if (!file) return reply.status(404).send({ msg: 'Not found' });
+    const how = file.compressible ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
+    // Each encoding is its own representation, with its own tag.
+    const etag = how ? `${file.etag.slice(0, -1)}-${how}"` : file.etag;
     void reply
       .header('content-type', file.type)
       .header('cache-control', file.cache)
-      .header('etag', file.etag)
+      .header('etag', etag)
       .header('content-security-policy', policy)
       .header('referrer-policy', 'no-referrer');
     if (file.compressible) void reply.header('vary', 'Accept-Encoding');
-    if (request.headers['if-none-match'] === file.etag) return reply.status(304).send();
-    const how = file.compressible ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
+    if (noneMatch(request.headers['if-none-match'], etag)) return reply.status(304).send();
     if (!how) return reply.send(file.bytes);
     return reply.header('content-encoding', how).send(await encoded(file, how));
   };
   app.get('/', serve);
   app.get('/*', serve);
+}
+
+/** If-None-Match holds `etag` (compared weakly, as for a GET) or is `*`. */
+function noneMatch(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
 }
