@@ -55,6 +55,18 @@ const PICTURE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 // A built-in picture by its name: a bitmap (the addresses replies give), or the drawing itself.
 const BUILT_IN_PICTURE = /^([a-z0-9-]+)\.(webp|svg)$/;
 
+/** A refusal before any route, on Node's own reply; the connection closes after it. */
+function refuseRaw(res: ServerResponse, status: number, msg: string): void {
+  const body = JSON.stringify({ msg });
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    'x-content-type-options': 'nosniff',
+    connection: 'close',
+  });
+  res.end(body);
+}
+
 /** The reply to a malformed request that never reached a route, written on the raw socket. */
 function rawErrorReply(status: number, msg: string): string {
   const body = JSON.stringify({ msg });
@@ -102,13 +114,20 @@ export function buildApp(options: AppOptions): FastifyInstance {
       const server = createServer(
         {
           requestTimeout: limits.requestMs,
+          requireHostHeader: false,
           headersTimeout: Math.min(limits.headersMs, limits.requestMs),
           keepAliveTimeout: limits.keepAliveMs,
           connectionsCheckingInterval: 1000,
         },
         (req, res) => {
+          // Node's own refusal would be bare: this one says why, as every refusal does.
+          if (req.headers.host === undefined && req.httpVersion === '1.1')
+            return refuseRaw(res, 400, 'An HTTP/1.1 request names its Host');
           if (!hot?.(req, res)) handler(req, res);
         },
+      );
+      server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) =>
+        refuseRaw(res, 417, 'Only "Expect: 100-continue" is understood'),
       );
       server.setTimeout(limits.requestMs);
       return server;

@@ -69,6 +69,12 @@ describe('limits and faults on a listening service', () => {
       408,
     ],
     ['headers never finished', 'GET /api/get_category HTTP/1.1\r\nHost: x\r\n', 408],
+    ['an HTTP/1.1 request without Host', 'GET /api/get_category HTTP/1.1\r\n\r\n', 400],
+    [
+      'an expectation it cannot meet',
+      'GET /api/get_category HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\n\r\n',
+      417,
+    ],
   ];
   for (const [name, text, status] of cases) {
     it(`answers ${name} with ${status} and a JSON "msg", and closes the connection`, async () => {
