@@ -372,7 +372,7 @@ for (const engine of engines) {
       }
     });
 
-    it('refuses one path that is both a file and a folder, naming it', async () => {
+    it('refuses one path that is both a file and a folder, naming it as it can be read', async () => {
       const signed = await signIn(server.url);
       const before = await storage.outline();
       const svg = '<svg xmlns="http://www.w3.org/2000/svg"/>';
@@ -401,6 +401,17 @@ for (const engine of engines) {
           'a .zip, a file inside the file',
           zipForm(await zipOf({ Home: svg, 'Home/Kitchen/cup.svg': svg })),
           /^The \.zip holds "Home" both as a file and as a folder; nothing was written$/,
+        ],
+        // A name that would reorder the message around it is named by its code points.
+        [
+          'a folder, its name with a right-to-left override',
+          folderForm({ 'Ho\u202eme': svg, 'Ho\u202eme/Kitchen/cup.svg': svg }),
+          /^"Ho<U\+202E>me" is both a file and a folder in the upload; nothing was written$/,
+        ],
+        [
+          'a .zip, its name with a right-to-left override',
+          zipForm(await zipOf({ 'Ho\u202eme': svg, 'Ho\u202eme/Kitchen/cup.svg': svg })),
+          /^The \.zip holds "Ho<U\+202E>me" both as a file and as a folder; nothing was written$/,
         ],
       ];
       for (const [what, form, message] of cases) {

@@ -200,7 +200,8 @@ export async function registerAdmin(app: FastifyInstance, options: AdminOptions)
         await rm(work, { recursive: true, force: true });
         // The rest of a body that was not read would be taken for the next request.
         if (!request.raw.complete) void reply.header('connection', 'close');
-        if (error instanceof UploadRefused) throw new AdminError(error.statusCode, error.message);
+        // The names in it are the upload's own: shown so that none can hide or reorder the text.
+        if (error instanceof UploadRefused) throw new AdminError(error.statusCode, printable(error.message));
         throw error;
       }
       // From here the reply is a stream of lines: progress, then the outcome.
