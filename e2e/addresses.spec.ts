@@ -90,12 +90,18 @@ test.describe('page addresses', () => {
     expect(address(page)).toBe(subjectAddress);
 
     await page.getByRole('button', { name: 'Bookmarks', exact: true }).click();
-    await expect.poll(() => address(page)).toBe('/bookmarks');
-    await page.reload();
-    await expect(page.getByText(/^\d+ Decks$/)).toBeVisible();
+    await expect.poll(() => address(page)).toBe(subjectAddress.replace('/dashboard', '/bookmarks'));
+    // Reloaded twice: the subject stays in the address until the dashboard is shown again.
+    for (let i = 0; i < 2; i++) {
+      await page.reload();
+      await expect(page.getByText(/^\d+ Decks$/)).toBeVisible();
+    }
     expect(await stack(page)).toEqual(['/dashboard', '/bookmarks']);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect.poll(() => stack(page)).toEqual(['/dashboard']);
+    await expect(page.getByRole('tab', { selected: true })).toHaveText(subjectName);
+    expect(address(page)).toBe(subjectAddress);
+    await page.getByRole('tab').first().click();
 
     await deckTile(page, 'Farm Animals').click();
     await page.getByRole('button', { name: 'Horse', exact: true }).click();

@@ -4,6 +4,7 @@ import { Decks } from '../model/deck_list_response';
 import { FlashCardDetailIntent } from '../model/flash_card_detail_intent';
 import { addressOf, linkOf, splitSchemeUrl, type Link } from './page_address';
 import { PageLinkState } from './page_links';
+import type { RouteSettings } from './route_settings';
 
 const deck = Decks.fromJson({
   id: 7,
@@ -70,6 +71,24 @@ describe('page addresses', () => {
     );
     assert.equal(addressOf({ name: '/deck_detail', arguments: Decks.fromJson({ id: 4 }) }), '/deck_detail/4');
     assert.equal(addressOf({ name: '/dashboard' }, 12), '/dashboard?subject=12');
+    // The pages above the dashboard carry its subject, which Back after a reload shows again.
+    const above: [RouteSettings, string][] = [
+      [{ name: '/bookmarks' }, '/bookmarks?subject=12'],
+      [{ name: '/deck_detail', arguments: Decks.fromJson({ id: 4 }) }, '/deck_detail/4?subject=12'],
+      [
+        { name: '/test', arguments: deck },
+        '/test/7?type=Oiseaux%20%26%20co&level=Level%202&language=fr-FR&subject=12',
+      ],
+      [
+        { name: '/flash_card_detail', arguments: new FlashCardDetailIntent(2, [], deck) },
+        '/flash_card_detail/7/2?type=Oiseaux%20%26%20co&level=Level%202&language=fr-FR&subject=12',
+      ],
+    ];
+    for (const [settings, expected] of above) {
+      assert.equal(addressOf(settings, 12), expected);
+      assert.equal(opened(expected).subject, 12, expected);
+    }
+    assert.equal(opened('/deck_detail/4?subject=x').subject, undefined);
   });
 
   it("reads the dashboard's subject and a card's position from the address", () => {

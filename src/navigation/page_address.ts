@@ -11,6 +11,9 @@ import type { RouteSettings } from './route_settings';
 //   /                                   splash (then the dashboard)
 //   /dashboard[?subject=ID]             dashboard, on that subject
 //   /bookmarks                          bookmarks
+//
+// Every page above the dashboard ends its query with the dashboard's subject
+// beneath it (&subject=ID), so that Back after a reload finds it as it was.
 //   /deck_detail/ID?type=…&level=…      a deck
 //   /test/ID?…                          a deck's test
 //   /deck_progress/ID?…                 a deck's progress for this device
@@ -90,22 +93,23 @@ export function addressOf(
   const argument = settings?.arguments;
   switch (name) {
     case '/':
-    case '/bookmarks':
       return name;
+    case '/bookmarks':
+      return name + query([['subject', subject]]);
     case '/dashboard':
       return name + query([['subject', subject]]);
     case '/deck_detail':
     case '/test':
     case '/deck_progress':
       if (!(argument instanceof Decks) || argument.id === undefined) return undefined;
-      return `${name}/${argument.id}${query(deckQuery(argument))}`;
+      return `${name}/${argument.id}${query([...deckQuery(argument), ['subject', subject]])}`;
     case '/flash_card_detail': {
       const intent = argument instanceof FlashCardDetailIntent ? argument : undefined;
       const deck = intent?.deck;
       if (intent === undefined || deck?.id === undefined) return undefined;
       // The card in view, so that a reload or a shared link opens that card.
       const position = cardShown?.(intent) ?? intent.position;
-      return `${name}/${deck.id}/${position}${query(deckQuery(deck))}`;
+      return `${name}/${deck.id}/${position}${query([...deckQuery(deck), ['subject', subject]])}`;
     }
     default:
       return undefined;
@@ -121,6 +125,12 @@ const dashboard = (deferred: boolean): LinkedPage => ({ name: '/dashboard', defe
  */
 export function linkOf(path: string, search = ''): Link {
   const found = parseQuery(search);
+  const link = pagesOf(path, found);
+  const subject = idOf(found.get('subject'));
+  return subject === undefined || link.pages.length < 2 ? link : { ...link, subject };
+}
+
+function pagesOf(path: string, found: Map<string, string>): Link {
   const segments = path.split('/').slice(1);
   const [route, first, second, ...rest] = segments;
   const id = idOf(first);

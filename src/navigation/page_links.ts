@@ -29,6 +29,8 @@ export class PageLinkState implements PageLinks {
   /** Keeps what `link` asks of the screens that it opens. */
   open(link: Link): void {
     this.linkedSubject = link.subject;
+    // Until a dashboard built later says otherwise, the pages above it name this one.
+    if (link.subject !== undefined) this.shownSubject = link.subject;
     if (link.card) this.linkedCards.set(link.card.deck, link.card.position);
   }
 
