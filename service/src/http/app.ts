@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyBaseLogger,
 } from 'fastify';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { acceptedEncoding, compressed, varyWith, worthCompressing } from './compression.ts';
 import { corsHandler } from './cors.ts';
 import type { CorsPolicy } from '../ops/cors_policy.ts';
@@ -90,6 +91,9 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long'],
 };
 
+/** The latest request's reply on each connection, which a refusal of what follows must wait for. */
+const lastReply = new WeakMap<Socket, ServerResponse>();
+
 export function buildApp(options: AppOptions): FastifyInstance {
   const { storage } = options;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -120,6 +124,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
           connectionsCheckingInterval: 1000,
         },
         (req, res) => {
+          lastReply.set(req.socket, res);
           // Node's own refusal would be bare: this one says why, as every refusal does.
           if (req.headers.host === undefined && req.httpVersion === '1.1')
             return refuseRaw(res, 400, 'An HTTP/1.1 request names its Host');
@@ -136,6 +141,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
     clientErrorHandler(error: Error & { code?: string }, socket) {
       if (!socket.writable) return socket.destroy();
       const [status, msg] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'The request could not be read'];
+      // Requests pipelined before the unreadable one are answered first, in their order.
+      const pending = lastReply.get(socket);
+      if (pending && !pending.writableFinished && !pending.destroyed) {
+        const refuse = () => (socket.writable ? socket.end(rawErrorReply(status, msg)) : socket.destroy());
+        pending.once('finish', refuse).once('close', () => pending.writableFinished || socket.destroy());
+        return;
+      }
       socket.end(rawErrorReply(status, msg));
     },
     frameworkErrors(error, _request, reply) {

@@ -88,6 +88,20 @@ describe('limits and faults on a listening service', () => {
     });
   }
 
+  it('answers the requests pipelined before a malformed one, in order, then refuses it', async () => {
+    // Bookmarks go past the hot path (a query it does not take) and wait on the database.
+    const ok = (path: string) => `GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`;
+    const answer = await raw(
+      port,
+      ok('/api/get_category') +
+        ok('/api/get_deck/1/0b7e4d2c-1a2b-4c3d-8e9f-0123456789ab?x=1') +
+        'GET /\u0001 HTTP/1.1\r\n\r\n',
+    );
+    const statuses = [...answer.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => m[1]);
+    assert.deepEqual(statuses, ['200', '200', '400']);
+    assert.match(answer, /"msg":"The request could not be read"}$/);
+  });
+
   it('refuses a preflight from an origin not on the list with a JSON "msg", allows one on it', async () => {
     const ask = (origin: string) =>
       app.inject({
