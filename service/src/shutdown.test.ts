@@ -36,6 +36,16 @@ describe('graceful stop', () => {
     }
   });
 
+  /** A raw connection to the port: what it has received so far, and its end. */
+  const client = async (port: number) => {
+    const socket: Socket = connect(port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    let received = '';
+    socket.on('data', (d) => (received += d.toString()));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    return { socket, got: () => received, closed };
+  };
+
   /** Whether a new connection to the port is refused (the listening socket closed). */
   const refused = (port: number) =>
     new Promise<boolean>((resolve) => {
@@ -59,21 +69,18 @@ describe('graceful stop', () => {
           SHUTDOWN_GRACE_MS: '5000',
           ...env,
         });
-        const socket: Socket = connect(instance.port, '127.0.0.1');
-        await new Promise((resolve) => socket.once('connect', resolve));
-        let got = '';
-        socket.on('data', (d) => (got += d.toString()));
-        const closed = new Promise((resolve) => socket.once('close', resolve));
+        const { socket, got, closed } = await client(instance.port);
         socket.write('GET /api/get_category HTTP/1.1\r\nHost: x\r\n');
         const exited = new Promise((resolve) => instance.process.once('exit', resolve));
         instance.process.kill('SIGTERM');
         while (!(await refused(instance.port))) await new Promise((r) => setTimeout(r, 20));
         socket.write('\r\n');
         await closed;
-        assert.match(got, /^HTTP\/1\.1 503 /);
-        assert.match(got, /\r\nconnection: close\r\n/i);
+        assert.match(got(), /^HTTP\/1\.1 503 /);
+        assert.match(got(), /\r\nconnection: close\r\n/i);
+        const answer = got();
         assert.equal(
-          typeof (JSON.parse(got.slice(got.indexOf('\r\n\r\n') + 4)) as { msg?: unknown }).msg,
+          typeof (JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as { msg?: unknown }).msg,
           'string',
         );
         await exited;
@@ -92,11 +99,7 @@ describe('graceful stop', () => {
           KEEP_ALIVE_TIMEOUT_MS: '30000',
           ...env,
         });
-        const socket: Socket = connect(instance.port, '127.0.0.1');
-        await new Promise((resolve) => socket.once('connect', resolve));
-        let got = '';
-        socket.on('data', (d) => (got += d.toString()));
-        const closed = new Promise((resolve) => socket.once('close', resolve));
+        const { socket, got, closed } = await client(instance.port);
         const body = '{"deck_id":"1","device_id":"0b7e4d2c-1a2b-4c3d-8e9f-0123456789ab"}';
         socket.write(
           `POST /api/save_bookmark HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
@@ -108,8 +111,8 @@ describe('graceful stop', () => {
         socket.write(body.slice(10));
         await closed;
         const answered = Date.now();
-        assert.match(got, /^HTTP\/1\.1 200 /);
-        assert.match(got, /\r\nconnection: close\r\n/i);
+        assert.match(got(), /^HTTP\/1\.1 200 /);
+        assert.match(got(), /\r\nconnection: close\r\n/i);
         assert.equal(await exited, 0);
         assert.ok(Date.now() - answered < 2000, `ended ${Date.now() - answered} ms after the last reply`);
       } finally {
