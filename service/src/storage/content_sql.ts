@@ -16,7 +16,7 @@ import {
   type SubjectContent,
 } from './interface.ts';
 import { nameKey } from './name_key.ts';
-import type { Sql } from './sql.ts';
+import { idColumn, type Sql } from './sql.ts';
 
 interface SubjectRecord {
   id: number;
@@ -165,8 +165,10 @@ export async function importContent(
         subjectId,
       ]);
     } else {
+      const id = idColumn(sql, 'categories');
       const [added] = await sql.all<{ id: number }>(
-        'INSERT INTO categories (name, icon, position, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        `INSERT INTO categories (${id.column}name, icon, position, created_at, updated_at)
+           VALUES (${id.value}?, ?, ?, ?, ?) RETURNING id`,
         [subject.name, subject.icon, subjectBase + si, now, now],
       );
       subjectId = Number(added!.id);
@@ -189,9 +191,10 @@ export async function importContent(
         );
         await sql.run('DELETE FROM cards WHERE deck_id = ?', [deckId]);
       } else {
+        const id = idColumn(sql, 'decks');
         const [added] = await sql.all<{ id: number }>(
-          `INSERT INTO decks (category_id, name, level, icon, question_template, language, position, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          `INSERT INTO decks (${id.column}category_id, name, level, icon, question_template, language, position, created_at, updated_at)
+             VALUES (${id.value}?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
           [
             subjectId,
             deck.name,

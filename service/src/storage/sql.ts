@@ -13,6 +13,18 @@ export interface Sql {
    * every other writer out (SQLite).
    */
   readonly lockRows?: string;
+  /**
+   * An expression for a new row's id in `table`, where the engine would
+   * otherwise give one that a removed row had (SQLite); absent where its own
+   * ids never go back (PostgreSQL).
+   */
+  newRowId?(table: 'categories' | 'decks'): string;
+}
+
+/** The id column and value that start an INSERT into `table`: empty where the engine's own are used. */
+export function idColumn(sql: Sql, table: 'categories' | 'decks'): { column: string; value: string } {
+  const id = sql.newRowId?.(table);
+  return id === undefined ? { column: '', value: '' } : { column: 'id, ', value: `${id}, ` };
 }
 
 /** "?" placeholders as PostgreSQL's $1, $2, … (no statement here has a "?" in a literal). */

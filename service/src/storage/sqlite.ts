@@ -627,5 +627,12 @@ function syncSql(db: DatabaseSync): Sql {
     async run(text: string, params?: readonly SqlValue[]) {
       prepared(text).run(...bind(params));
     },
+    newRowId,
   };
+}
+
+/** Above both the table's highest id and the highest it has given up (retired_ids). */
+function newRowId(table: 'categories' | 'decks'): string {
+  return `(SELECT max(coalesce((SELECT max(id) FROM ${table}), 0),
+    coalesce((SELECT high FROM retired_ids WHERE name = '${table}'), 0)) + 1)`;
 }

@@ -6,6 +6,7 @@ import * as cardsVersion from './003_cards_version.ts';
 import * as deckLanguage from './004_deck_language.ts';
 import * as schedules from './005_schedules.ts';
 import * as catalogueVersion from './006_catalogue_version.ts';
+import * as retiredIds from './007_retired_ids.ts';
 
 export interface Migration {
   id: string;
@@ -20,6 +21,7 @@ export const migrations: readonly Migration[] = [
   deckLanguage,
   schedules,
   catalogueVersion,
+  retiredIds,
 ];
 
 /** Marks that the built-in catalogue was seeded, so that it never is again. */
