@@ -21,6 +21,8 @@ const FIRST_SCREEN_WAIT_MS = 10_000;
 /** The worker's caches (scripts/service-worker.mjs), keyed by address as its strategy keys them. */
 const REPLIES_CACHE = 'lumora-replies';
 const PICTURES_CACHE = 'lumora-pictures';
+/** The most reply bytes held for the worker before it runs the page: a few first screens' worth. */
+const HELD_BYTES = 4 * 1024 * 1024;
 /** The reads the worker keeps (serviceReadsPattern there): never a question or a learner call. */
 const KEPT_READS = /\/api\/(get_category|get_deck|get_fleshcard|bookmark_deck_list)(\/|$)/;
 
@@ -31,9 +33,12 @@ export function startOfflineCache(
   if (process.env.NODE_ENV !== 'production') return;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const worker = navigator.serviceWorker;
-  if (http && !worker.controller && typeof caches !== 'undefined') keepUntilControlled(worker, http);
+  const drop =
+    http && !worker.controller && typeof caches !== 'undefined' ? keepUntilControlled(worker, http) : undefined;
   const register = () => {
     worker.register('/sw.js').catch((error: unknown) => {
+      // No worker will take the page: nothing is kept for it.
+      drop?.();
       debugLog(`Service worker not registered: ${String(error)}`);
     });
   };
@@ -48,11 +53,25 @@ export function startOfflineCache(
   void Promise.all([loaded, shown]).then(register);
 }
 
-/** Holds the replies heard until the worker runs the page (it claims it once active), then hands them over. */
-function keepUntilControlled(worker: ServiceWorkerContainer, http: Pick<HttpService, 'onReply'>): void {
+/**
+ * Holds the replies heard until the worker runs the page (it claims it once
+ * active), then hands them over; at most HELD_BYTES of them, so that a worker
+ * slow to come does not hold a whole session's replies. Returns the drop.
+ */
+function keepUntilControlled(worker: ServiceWorkerContainer, http: Pick<HttpService, 'onReply'>): () => void {
   const replies = new Map<string, HeardReply>();
+  let held = 0;
+  const drop = () => {
+    http.onReply = undefined;
+    replies.clear();
+  };
   http.onReply = (reply) => {
-    if (KEPT_READS.test(new URL(reply.url).pathname)) replies.set(reply.url, reply);
+    if (!KEPT_READS.test(new URL(reply.url).pathname)) return;
+    // A newer reply to the same address takes the older one's place.
+    const grown = held + reply.bytes.byteLength - (replies.get(reply.url)?.bytes.byteLength ?? 0);
+    if (grown > HELD_BYTES) return void (http.onReply = undefined);
+    held = grown;
+    replies.set(reply.url, reply);
   };
   worker.addEventListener(
     'controllerchange',
@@ -64,6 +83,7 @@ function keepUntilControlled(worker: ServiceWorkerContainer, http: Pick<HttpServ
     },
     { once: true },
   );
+  return drop;
 }
 
 async function handOver(replies: HeardReply[]): Promise<void> {
