@@ -34,7 +34,9 @@ export function startOfflineCache(
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const worker = navigator.serviceWorker;
   const drop =
-    http && !worker.controller && typeof caches !== 'undefined' ? keepUntilControlled(worker, http) : undefined;
+    http && !worker.controller && typeof caches !== 'undefined'
+      ? keepUntilControlled(worker, http)
+      : undefined;
   const register = () => {
     worker.register('/sw.js').catch((error: unknown) => {
       // No worker will take the page: nothing is kept for it.
