@@ -18,17 +18,21 @@ async function controlled(page: Page) {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
+/** The dashboard opened again once the worker runs the page: from then on every reply and picture goes through it. */
+async function dashboardThroughWorker(page: Page) {
+  await openDashboard(page);
+  await controlled(page);
+  await page.reload();
+  await expect(page.getByText(/^\d+ Decks$/)).toBeVisible();
+  await expect.poll(() => picturesLoaded(page)).toBe(true);
+}
+
 test.describe('offline', () => {
   test('what was seen opens again without a network; a bookmark change fails with the connection message', async ({
     page,
     context,
   }) => {
-    await openDashboard(page);
-    await controlled(page);
-    // From the second start on, every reply and picture goes through the worker.
-    await page.reload();
-    await expect(page.getByText(/^\d+ Decks$/)).toBeVisible();
-    await expect.poll(() => picturesLoaded(page)).toBe(true);
+    await dashboardThroughWorker(page);
     await deckTile(page, 'Farm Animals').click();
     await expect(page.getByRole('button', { name: 'Pig', exact: true })).toBeVisible();
     await expect.poll(() => picturesLoaded(page)).toBe(true);
@@ -111,11 +115,7 @@ test.describe('offline', () => {
     page,
     context,
   }) => {
-    await openDashboard(page);
-    await controlled(page);
-    await page.reload();
-    await expect(page.getByText(/^\d+ Decks$/)).toBeVisible();
-    await expect.poll(() => picturesLoaded(page)).toBe(true);
+    await dashboardThroughWorker(page);
 
     // Every request to the service, the worker's included, is held unanswered.
     const held: string[] = [];

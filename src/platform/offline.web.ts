@@ -23,8 +23,8 @@ const REPLIES_CACHE = 'lumora-replies';
 const PICTURES_CACHE = 'lumora-pictures';
 /** The most reply bytes held for the worker before it runs the page: a few first screens' worth. */
 const HELD_BYTES = 4 * 1024 * 1024;
-/** The reads the worker keeps (serviceReadsPattern there): never a question or a learner call. */
-const KEPT_READS = /\/api\/(get_category|get_deck|get_fleshcard|bookmark_deck_list)(\/|$)/;
+/** The reads the worker keeps (serviceReadsPattern there; a test holds the two alike): never a question or a learner call. */
+export const KEPT_READS = /\/api\/(get_category|get_deck|get_fleshcard|bookmark_deck_list)(\/|$)/;
 
 export function startOfflineCache(
   firstScreen: Promise<unknown> = Promise.resolve(),

@@ -41,10 +41,7 @@ export class DeckProgressScreenState extends ScreenState {
 
   override initState(): void {
     this.progressDialog = this.services.createProgressDialog();
-    // Beneath another page the failure's "Try again" stays for the user.
-    this.stopWatchingNetwork = this.services.onNetworkBack(() => {
-      if (this.pageShown) this.tryAgain();
-    });
+    this.stopWatchingNetwork = this.tryAgainOnNetworkBack(this.services.onNetworkBack, () => this.tryAgain());
   }
 
   override dispose(): void {

@@ -13,10 +13,6 @@ export abstract class ScreenState {
    */
   private shownPage = true;
 
-  get pageShown(): boolean {
-    return this.shownPage;
-  }
-
   /** The view reports whether the screen's page is in view. */
   notePageShown = (shown: boolean): void => {
     this.shownPage = shown;
@@ -110,6 +106,20 @@ export abstract class ScreenState {
     if (!this.mounted || request === undefined) return;
     this.failedRequest = undefined;
     void request();
+  }
+
+  /**
+   * Calls `tryAgain` each time the network comes back while the page is in
+   * view; beneath another page the failure's "Try again" stays for the user.
+   * Returns the stop.
+   */
+  protected tryAgainOnNetworkBack(
+    onNetworkBack: (listener: () => void) => () => void,
+    tryAgain: () => void,
+  ): () => void {
+    return onNetworkBack(() => {
+      if (this.shownPage) tryAgain();
+    });
   }
 
   private closing = false;

@@ -336,16 +336,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
         return route.encoded ? reply.type('application/json; charset=utf-8').send(value) : value;
       },
     });
-  }
-
-  // A HEAD would use up a question that nobody sees.
-  for (const route of ROUTES.filter((r) => r.advances)) {
-    app.head(route.path, async (_request, reply) =>
-      reply
-        .status(405)
-        .header('allow', route.method)
-        .send({ msg: `Use ${route.method}: each one asks a new question` }),
-    );
+    // A HEAD would use up a question that nobody sees.
+    if (route.advances)
+      app.head(route.path, async (_request, reply) =>
+        reply
+          .status(405)
+          .header('allow', route.method)
+          .send({ msg: `Use ${route.method}: each one asks a new question` }),
+      );
   }
 
   // Pictures never change under one address: a CDN or the browser may keep them for a year.
