@@ -113,7 +113,7 @@ function exportWeb(projectDir: string, outDir: string, serviceUrl: string) {
   if (exported.status !== 0) throw new Error(`web export of ${projectDir} failed: ${exported.stderr}`);
 }
 
-async function webPart(work: string): Promise<Figure[]> {
+async function webPart(work: string, startOnly = false): Promise<Figure[]> {
   const appDist = join(work, 'dist');
   const blankDist = join(work, 'blank');
   const [appPort, blankPort] = await benchPorts(2);
@@ -138,17 +138,20 @@ async function webPart(work: string): Promise<Figure[]> {
           smallDeck: SMALL_DECK,
           largeDeck: LARGE_DECK,
           benchSubject: BENCH_SUBJECT,
+          startOnly,
         }),
       )),
     );
-    figures.push(...(await measured('Lighthouse', () => lighthouseFigures(service.urls[0]!))));
+    if (!startOnly)
+      figures.push(...(await measured('Lighthouse', () => lighthouseFigures(service.urls[0]!))));
     return figures;
   } finally {
     await service.close();
   }
 }
 
-// `npm run bench -- web` (or store, service, import) runs those parts alone and writes no results file.
+// `npm run bench -- web` (or store, service, import) runs those parts alone and writes no results file;
+// `start` is the web part's start-up figures alone.
 const only = process.argv.slice(2);
 const wanted = (part: string) => only.length === 0 || only.includes(part);
 const work = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
@@ -167,6 +170,8 @@ try {
       ...(await measured('content import', async () => (await import('./import_bench')).importFigures(work))),
     );
   if (wanted('web')) figures.push(...(await measured('web', () => webPart(work))));
+  else if (only.includes('start'))
+    figures.push(...(await measured('web start-up', () => webPart(work, true))));
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

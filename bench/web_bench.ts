@@ -286,6 +286,8 @@ export interface WebBenchOptions {
   smallDeck: string;
   largeDeck: string;
   benchSubject: string;
+  /** Only the start-up figures (`npm run bench -- start`): the quick loop while working on start-up. */
+  startOnly?: boolean;
 }
 
 // Subjects are tabs (buttons before they were).
@@ -331,6 +333,7 @@ export async function webFigures(o: WebBenchOptions): Promise<Figure[]> {
   const figures: Figure[] = [];
   try {
     figures.push(...(await measured('web start', () => startFigures(browser, o))));
+    if (o.startOnly) return figures;
     // Each journey from a fresh page on the dashboard, so that one that breaks leaves the others be.
     // [name, opens the bench subject first, journey]
     const journeys: [string, boolean, (page: Page) => Promise<Figure[]>][] = [
