@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { CONNECT, deckTile, expect, openDashboard, recordTestReplies, test } from './fixtures';
 
 // The export's service worker at work: allowed here only (the other journeys block it).
@@ -27,6 +27,20 @@ async function dashboardThroughWorker(page: Page) {
   await expect.poll(() => picturesLoaded(page)).toBe(true);
 }
 
+/**
+ * Without a network, the open deck reloaded: the reload keeps the deck's
+ * address, so the deck comes back from what was seen, pictures and all; then
+ * Back to the dashboard beneath it.
+ */
+async function deckAgainOfflineThenBack(page: Page, context: BrowserContext) {
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByTestId('deck-title')).toHaveText('Farm Animals');
+  await expect(page.getByRole('button', { name: 'Pig', exact: true })).toBeVisible();
+  await expect.poll(() => picturesLoaded(page)).toBe(true);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+}
+
 test.describe('offline', () => {
   test('what was seen opens again without a network; a bookmark change fails with the connection message', async ({
     page,
@@ -37,13 +51,7 @@ test.describe('offline', () => {
     await expect(page.getByRole('button', { name: 'Pig', exact: true })).toBeVisible();
     await expect.poll(() => picturesLoaded(page)).toBe(true);
 
-    await context.setOffline(true);
-    // The reload keeps the deck's address: the deck, then the dashboard beneath it, from what was seen.
-    await page.reload();
-    await expect(page.getByTestId('deck-title')).toHaveText('Farm Animals');
-    await expect(page.getByRole('button', { name: 'Pig', exact: true })).toBeVisible();
-    await expect.poll(() => picturesLoaded(page)).toBe(true);
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await deckAgainOfflineThenBack(page, context);
     await expect(page.getByText('Subjects', { exact: true })).toBeVisible();
     await expect(page.getByText(/^\d+ Decks$/)).toBeVisible();
     await expect.poll(() => picturesLoaded(page)).toBe(true);
@@ -74,12 +82,7 @@ test.describe('offline', () => {
     // The service is asked what the app asks, once each: nothing more for the worker's cache.
     expect(sent).toEqual(['/api/get_category', '/api/get_deck', '/api/get_fleshcard']);
 
-    await context.setOffline(true);
-    await page.reload();
-    await expect(page.getByTestId('deck-title')).toHaveText('Farm Animals');
-    await expect(page.getByRole('button', { name: 'Pig', exact: true })).toBeVisible();
-    await expect.poll(() => picturesLoaded(page)).toBe(true);
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await deckAgainOfflineThenBack(page, context);
     await expect(page.getByText(/^\d+ Decks$/)).toBeVisible();
     await expect.poll(() => picturesLoaded(page)).toBe(true);
     // And the dashboard's own address, opened anew.

@@ -365,12 +365,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return sendPicture(reply, 'image/svg+xml', match ? iconSvg(match[1]!, framing) : undefined);
   };
   // Drawings are text and go out compressed as asked; the WebP sizes are compressed already.
-  const compressDrawing = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    payload: unknown,
-    done: (error: Error | null, payload?: unknown) => void,
-  ) => {
+  const compressDrawing: typeof compressReply = (request, reply, payload, done) => {
     if (reply.getHeader('content-type') !== 'image/svg+xml') return done(null, payload);
     compressReply(request, reply, payload, done);
   };
