@@ -48,6 +48,42 @@ test.describe('browse', () => {
     await expect(page.getByRole('button', { name: 'Test', exact: true })).toBeVisible();
   });
 
+  test('a deck tile takes the keys of its two buttons: Enter or Space presses once, however long held', async ({
+    page,
+  }) => {
+    await openDashboard(page);
+    const bookmark = page.getByRole('button', { name: 'Add Farm Animals to bookmarks' });
+    await bookmark.focus();
+    // A held key repeats its keydown: the mark is set once, not set and taken away again.
+    await page.keyboard.down('Space');
+    await page.keyboard.down('Space');
+    await page.keyboard.down('Space');
+    await page.keyboard.up('Space');
+    await expect(page.getByText('Farm Animals added to your bookmarks')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Remove Farm Animals from bookmarks' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: 'Add Farm Animals to bookmarks' })).toBeVisible();
+
+    // A press dims the bookmark button until it is let go.
+    const box = (await bookmark.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(bookmark).toHaveCSS('opacity', '0.5');
+    await page.mouse.move(box.x - 100, box.y - 100);
+    await expect(bookmark).toHaveCSS('opacity', '1');
+    await page.mouse.up();
+    await expect(page.getByRole('button', { name: 'Add Farm Animals to bookmarks' })).toBeVisible();
+
+    // Shift+Tab from the bookmark reaches the tile itself, named by its texts; Enter opens the deck.
+    await bookmark.focus();
+    await page.keyboard.press('Shift+Tab');
+    const open = deckTile(page, 'Farm Animals');
+    await expect(open).toBeFocused();
+    await expect(open).toHaveAccessibleName('Farm Animals Level 1');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: 'Test', exact: true })).toBeVisible();
+  });
+
   test('the subjects take the keys of a tab list: arrows move, Space or Enter selects, a focused tab is in view', async ({
     page,
   }) => {

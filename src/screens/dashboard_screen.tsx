@@ -1,13 +1,14 @@
 import { memo, useCallback, useMemo, useRef } from 'react';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { Category } from '../model/category_list_response';
 import type { Decks } from '../model/deck_list_response';
 import { AppBar, TOUCH_TARGET } from '../widget/app_bar';
 import { AppText } from '../widget/app_text';
 import { BookmarkGlyph } from '../widget/bookmark_glyph';
 import { DeckGrid, deckGridVersion } from '../widget/deck_grid';
-import { BOOKMARKED_COLOR } from '../widget/deck_tile';
-import { NetImage } from '../widget/net_image';
+import { BOOKMARKED_COLOR } from '../widget/deck_tile_props';
+import { SubjectTab } from '../widget/subject_tab';
+import type { Focusable, TabKeyEvent } from '../widget/subject_tab_props';
 import { tabKeyAction } from '../widget/tab_keys';
 import { TryAgain } from '../widget/try_again';
 import { visible } from '../widget/visible';
@@ -16,79 +17,6 @@ import { screenServices } from './navigation_services';
 import { useScreenState } from './use_screen_state';
 
 const logo = require('../../assets/images/logo.jpg');
-
-const SELECTED_CIRCLE = '#4BDBCA';
-
-/** One subject of the strip; drawn again only when its record or its selection changes. */
-const CategoryItem = memo(function CategoryItem({
-  category,
-  index,
-  selected,
-  onSelect,
-  onKeyDown,
-  tabRef,
-}: {
-  category: Category;
-  index: number;
-  selected: boolean;
-  onSelect: (index: number) => void;
-  onKeyDown: (index: number, e: TabKeyEvent) => void;
-  tabRef: (index: number, tab: Focusable | null) => void;
-}) {
-  const name = category.type ?? '';
-  return (
-    <Pressable
-      ref={(tab) => tabRef(index, tab)}
-      onPress={() => onSelect(index)}
-      // The keyboard's tab stop is the selected subject; the arrows move between them.
-      tabIndex={selected ? 0 : -1}
-      {...webKeyHandlers((e) => onKeyDown(index, e))}
-      style={styles.categoryItem}
-      // A tab of the subjects' tab list: a role that may carry the selection.
-      accessibilityRole="tab"
-      accessibilityLabel={name}
-      accessibilityState={{ selected }}
-      aria-selected={selected}
-      testID={selected ? 'category-selected' : 'category'}
-    >
-      {/* Both forms take the 84 box, so the names stay level. */}
-      <View style={styles.pictureSlot}>
-        {selected ? (
-          <View style={styles.selectedCircle}>
-            <View style={styles.selectedCard}>
-              <NetImage uri={category.icon} fit="contain" style={styles.selectedPicture} />
-            </View>
-          </View>
-        ) : (
-          <View style={styles.plainBox}>
-            <NetImage uri={category.icon} fit="contain" />
-          </View>
-        )}
-      </View>
-      <AppText style={styles.categoryName} numberOfLines={1}>
-        {name}
-      </AppText>
-    </Pressable>
-  );
-});
-
-type Focusable = { focus(): void };
-
-/** The web's key and focus events of a tab (a phone has no such keyboard use). */
-interface TabKeyEvent {
-  key: string;
-  preventDefault(): void;
-}
-
-function webKeyHandlers(onKeyDown: (e: TabKeyEvent) => void): object {
-  if (Platform.OS !== 'web') return {};
-  return {
-    onKeyDown,
-    // A tab reached by the keyboard is shown whole, not cut at the strip's edge.
-    onFocus: (e: { target: unknown }) =>
-      (e.target as HTMLElement).scrollIntoView?.({ block: 'nearest', inline: 'nearest' }),
-  };
-}
 
 /** The subjects' keys of the tabs pattern: focus moves with the arrows, Home and End; Space or Enter selects. */
 function useSubjectKeys(count: number, select: (index: number) => void) {
@@ -136,7 +64,7 @@ const SubjectStrip = memo(function SubjectStrip({
       showsHorizontalScrollIndicator={false}
     >
       {categories.map((item, index) => (
-        <CategoryItem
+        <SubjectTab
           key={`${item.id ?? 'x'}-${index}`}
           category={item}
           index={index}
@@ -232,28 +160,6 @@ const styles = StyleSheet.create({
   heading: { fontSize: 18, fontWeight: '700', color: '#000000', marginTop: 8 },
   strip: { height: 110, flexGrow: 0 },
   stripContent: { alignItems: 'center', gap: 12 },
-  categoryItem: { justifyContent: 'center', alignItems: 'center', height: 110, minWidth: 84 },
-  pictureSlot: { width: 84, height: 84, alignItems: 'center', justifyContent: 'center' },
-  plainBox: { width: 68, height: 68 },
-  selectedCircle: {
-    width: 84,
-    height: 84,
-    borderRadius: 42,
-    backgroundColor: SELECTED_CIRCLE,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  selectedCard: {
-    width: 68,
-    height: 68,
-    borderRadius: 34,
-    backgroundColor: '#FFFFFF',
-    overflow: 'hidden',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  selectedPicture: { width: 52, height: 52 },
-  categoryName: { fontSize: 15, fontWeight: '700', color: '#000000' },
   count: { fontSize: 15, fontWeight: '700', color: '#000000', marginVertical: 8 },
 });
 

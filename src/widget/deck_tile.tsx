@@ -1,27 +1,19 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import type { Decks } from '../model/deck_list_response';
 import { TOUCH_TARGET } from './app_bar';
 import { AppText } from './app_text';
 import { BookmarkGlyph } from './bookmark_glyph';
+import {
+  BOOKMARKED_COLOR,
+  bookmarkLabel,
+  ICON_BOX,
+  ICON_SIZE,
+  NOT_BOOKMARKED_COLOR,
+  type DeckTileProps,
+} from './deck_tile_props';
 import { NetImage } from './net_image';
 
-export const BOOKMARKED_COLOR = '#5CE1E6';
-export const NOT_BOOKMARKED_COLOR = '#9E9E9E';
-
 /** A deck tile: the picture above the name, the level and the bookmark icon. */
-export function DeckTile({
-  deck,
-  size,
-  bookmarked,
-  onOpen,
-  onBookmark,
-}: {
-  deck: Decks;
-  size: number;
-  bookmarked: boolean;
-  onOpen: () => void;
-  onBookmark: () => void;
-}) {
+export function DeckTile({ deck, size, bookmarked, onOpen, onBookmark }: DeckTileProps) {
   const name = deck.type ?? '';
   const level = deck.level ?? '';
   // The bookmark button lies over the tile as a sibling, not inside it: a
@@ -45,7 +37,7 @@ export function DeckTile({
       <Pressable
         onPress={onBookmark}
         accessibilityRole="button"
-        accessibilityLabel={bookmarked ? `Remove ${name} from bookmarks` : `Add ${name} to bookmarks`}
+        accessibilityLabel={bookmarkLabel(name, bookmarked)}
         android_ripple={{ borderless: true, radius: TOUCH_TARGET / 2 }}
         style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
       >
@@ -59,9 +51,6 @@ export function DeckTile({
     </View>
   );
 }
-
-const ICON_SIZE = 30;
-const ICON_BOX = ICON_SIZE + 4;
 
 const styles = StyleSheet.create({
   tile: { position: 'relative' },

@@ -1,7 +1,7 @@
 import { Pressable } from 'react-native';
 import type { GridCellButtonProps } from './grid_cell_button_props';
 
-/** A grid cell that is one button, named by `label`. */
+/** A grid cell that is one button, named by `label` or else by the texts it shows. */
 export function GridCellButton({
   onPress,
   label,

@@ -1,12 +1,12 @@
-import type { KeyboardEvent } from 'react';
 import type { GridCellButtonProps } from './grid_cell_button_props';
+import { pressOnKeys } from './press_keys';
 
 // A grid draws dozens of these as it scrolls. On the web the platform's
 // pressable costs several components and listeners per cell; a cell needs
 // only a focusable element with the button role that a click, Enter or Space
 // presses, as the pressable's own web element does.
 
-/** A grid cell that is one button, named by `label`. */
+/** A grid cell that is one button, named by `label` or else by the texts it shows. */
 export function GridCellButton({
   onPress,
   label,
@@ -17,11 +17,6 @@ export function GridCellButton({
   color,
   children,
 }: GridCellButtonProps) {
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key !== 'Enter' && e.key !== ' ') return;
-    e.preventDefault();
-    if (!e.repeat) onPress();
-  };
   return (
     <div
       role="button"
@@ -29,7 +24,7 @@ export function GridCellButton({
       aria-label={label}
       data-testid={testID}
       onClick={onPress}
-      onKeyDown={onKeyDown}
+      onKeyDown={pressOnKeys(onPress)}
       style={{
         position: 'relative',
         display: 'flex',

@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 
 export interface GridCellButtonProps {
   onPress: () => void;
-  label: string;
+  /** Without one, the button is named by the texts it shows. */
+  label?: string;
   testID?: string;
   width: number;
   height: number;
