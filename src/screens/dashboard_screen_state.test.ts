@@ -3,7 +3,9 @@ import { describe, it } from 'node:test';
 import { closed, fakeServices, settle, started } from '../../test/fake_services';
 import { CommonException } from '../network/common_exception';
 import { linkOf } from '../navigation/page_address';
+import { readJson } from '../model/json';
 import { DashboardScreenState } from './dashboard_screen_state';
+import type { ArrivedReplies, FirstReplies } from './first_requests';
 
 const CATEGORIES = '{"data":[{"id":4,"type":"Animals","icon":"a"},{"id":9,"type":"Fruit","icon":"f"}]}';
 const DECKS =
@@ -108,6 +110,130 @@ describe('dashboard: categories', () => {
       assert.equal(o.state.getVersion(), version, 'no redraw');
     });
   }
+});
+
+describe('dashboard: replies that came in before it was built', () => {
+  /** Start-up's replies as they came in; `uses` records what the screen took. */
+  function arrivedReplies(arrived: ArrivedReplies | undefined) {
+    const uses: boolean[] = [];
+    const firstReplies: FirstReplies = { arrived: () => arrived, used: (decks) => void uses.push(decks) };
+    return { firstReplies, uses };
+  }
+  const categories = readJson(CATEGORIES);
+  const decks = (categoryId: string, json = DECKS) => ({ categoryId, reply: readJson(json) });
+
+  // [case, arrived, linked subject of the address now, first frame: [subjects, decks, selected],
+  //  after it: calls, dialog shows, decks taken]
+  const cases: [
+    string,
+    ArrivedReplies,
+    number | undefined,
+    [number, number, number],
+    unknown[],
+    number,
+    boolean | undefined,
+  ][] = [
+    [
+      'subjects and decks',
+      { categories, linkedSubject: undefined, decks: decks('4') },
+      undefined,
+      [2, 2, 0],
+      [],
+      0,
+      true,
+    ],
+    [
+      'subjects and the decks of the linked subject',
+      { categories, linkedSubject: 9, decks: decks('9') },
+      9,
+      [2, 2, 1],
+      [],
+      0,
+      true,
+    ],
+    [
+      'subjects, decks still on their way',
+      { categories, linkedSubject: undefined },
+      undefined,
+      [2, 0, 0],
+      [{ op: 'getDecks', arg: '4' }],
+      1,
+      false,
+    ],
+    [
+      'subjects and decks it refuses',
+      { categories, linkedSubject: undefined, decks: decks('4', '[1]') },
+      undefined,
+      [2, 0, 0],
+      [{ op: 'getDecks', arg: '4' }],
+      1,
+      false,
+    ],
+    [
+      'subjects, and a link since opened names another',
+      { categories, linkedSubject: undefined, decks: decks('4') },
+      9,
+      [2, 2, 0],
+      [{ op: 'getDecks', arg: '9' }],
+      1,
+      true,
+    ],
+    [
+      'no subjects',
+      { categories: readJson('{"data":[]}'), linkedSubject: undefined },
+      undefined,
+      [0, 0, 0],
+      [{ op: 'getCategories' }],
+      1,
+      undefined,
+    ],
+    [
+      'a reply it refuses',
+      { categories: readJson('[]'), linkedSubject: undefined },
+      undefined,
+      [0, 0, 0],
+      [{ op: 'getCategories' }],
+      1,
+      undefined,
+    ],
+  ];
+  for (const [what, arrived, linkedNow, [subjects, deckCount, selected], calls, shows, taken] of cases) {
+    it(`with ${what}: draws what it accepts in its first frame and asks only for the rest`, () => {
+      const f = fakeServices();
+      const replies = arrivedReplies(arrived);
+      if (linkedNow !== undefined) f.links.open(linkOf('/dashboard', `subject=${linkedNow}`));
+      const services = { ...f.services, firstReplies: replies.firstReplies };
+      // A first drawing thrown away and begun again builds the state twice: the first takes nothing.
+      void new DashboardScreenState(services);
+      const state = new DashboardScreenState(services);
+      assert.deepEqual(
+        [state.categories.length, state.decks.length, state.selectedIndex],
+        [subjects, deckCount, selected],
+      );
+      assert.deepEqual([state.categoriesLoading, state.decksLoading], [subjects === 0, deckCount === 0]);
+      assert.deepEqual(replies.uses, []);
+
+      started(state);
+      assert.deepEqual(f.http.calls, calls);
+      assert.equal(f.dialog.shows, shows);
+      assert.deepEqual(replies.uses, taken === undefined ? [] : [taken]);
+      if (subjects > 0) {
+        // The address's subject is taken as a reply's would be, and the address names the one shown.
+        assert.equal(f.links.takeSubject(), undefined);
+        assert.equal(f.links.subject, [4, 9][state.selectedIndex]);
+      }
+    });
+  }
+
+  it('goes on as usual from what it drew: the decks on their way fill the grid and end the dialog', async () => {
+    const f = fakeServices();
+    const { firstReplies } = arrivedReplies({ categories, linkedSubject: undefined });
+    const state = started(new DashboardScreenState({ ...f.services, firstReplies }));
+    await f.http.answer(DECKS);
+    assert.deepEqual([state.decksLoading, state.decks.length, f.dialog.isShowing], [false, 2, false]);
+    state.selectCategory(1);
+    assert.deepEqual(f.http.calls.at(-1), { op: 'getDecks', arg: '9' });
+  });
 });
 
 describe('dashboard: decks', () => {

@@ -153,6 +153,62 @@ describe('first requests of start-up', () => {
     }
   });
 
+  for (const decksUsed of [false, true]) {
+    it(`shows the replies as they come in, untaken, until a dashboard uses them (decks ${decksUsed ? 'too' : 'not'})`, async () => {
+      const { server, http, paths } = await service([3, 5]);
+      try {
+        const store = deferred();
+        const first = new FirstRequests();
+        first.start(http, store.promise, async () => undefined, 5);
+        assert.equal(first.arrived(), undefined);
+        await until(() => first.arrived() !== undefined);
+        assert.deepEqual(first.arrived(), {
+          categories: JSON.parse(categoriesOf(server.base, [3, 5])),
+          linkedSubject: 5,
+          decks: undefined,
+        });
+        store.open();
+        await until(() => first.arrived()?.decks !== undefined);
+        // Looking takes nothing.
+        assert.deepEqual(first.arrived()?.decks, {
+          categoryId: '5',
+          reply: JSON.parse(decksOf(server.base, '5')),
+        });
+
+        first.used(decksUsed);
+        assert.equal(first.arrived(), undefined);
+        // What was used is asked of the service anew; the decks not used still answer the dashboard.
+        const served = first.serving(http);
+        await served.getCategories();
+        await served.getDecks('5');
+        assert.deepEqual(paths().slice(2), [
+          '/api/get_category',
+          ...(decksUsed ? [`/api/get_deck/5/${DEVICE}`] : []),
+        ]);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  it('has nothing arrived once the dashboard has taken the subjects, nor for a failed request', async () => {
+    const broken = await service('broken');
+    const working = await service([3]);
+    try {
+      const failed = startedWithStore(broken.http, 'open');
+      await assert.rejects(failed.serving(broken.http).getCategories(), CommonException);
+      assert.equal(failed.arrived(), undefined);
+
+      const first = startedWithStore(working.http, 'open');
+      await until(() => first.arrived()?.decks !== undefined);
+      await first.serving(working.http).getCategories();
+      assert.equal(first.arrived(), undefined);
+    } finally {
+      await broken.server.close();
+      await working.server.close();
+    }
+  });
+
   it("hands a failed subjects' request to the dashboard as the service client reported it", async () => {
     const { server, http, paths } = await service('broken');
     try {

@@ -26,6 +26,22 @@ interface FirstDecks {
   reply: Promise<JsonValue>;
 }
 
+/** The first replies that have come in and are not yet used, as they came. */
+export interface ArrivedReplies {
+  categories: JsonValue;
+  /** The subject the opened address named, for which the decks were asked. */
+  linkedSubject: number | undefined;
+  decks?: { categoryId: string; reply: JsonValue };
+}
+
+/** What a dashboard built after the first replies came in draws in its first frame. */
+export interface FirstReplies {
+  /** Looks, takes nothing: a drawing that is thrown away and begun again finds the same. */
+  arrived(): ArrivedReplies | undefined;
+  /** The dashboard showed the arrived subjects, and the decks too when `decks`: its own requests for them are not answered from these. */
+  used(decks: boolean): void;
+}
+
 /** Answers a promise's failure where it is consumed, not as an unhandled rejection here. */
 function quiet<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => undefined);
@@ -36,10 +52,14 @@ function pictures(items: { icon?: string }[] | undefined): string[] {
   return (items ?? []).slice(0, PICTURES_AHEAD).flatMap((item) => (item.icon ? [item.icon] : []));
 }
 
-export class FirstRequests {
+export class FirstRequests implements FirstReplies {
   private categories: Promise<JsonValue> | undefined;
   private decks: Promise<FirstDecks | undefined> | undefined;
   private answered: Promise<void> = Promise.resolve();
+  // The replies as they came in, for a dashboard that is built after them.
+  private categoriesReply: JsonValue | undefined;
+  private decksReply: ArrivedReplies['decks'];
+  private linkedSubject: number | undefined;
 
   /**
    * Sends the subjects' request now and, once `storeOpened` has settled well
@@ -56,6 +76,11 @@ export class FirstRequests {
   ): void {
     const categories = quiet(http.getCategories());
     this.categories = categories;
+    this.linkedSubject = linkedSubject;
+    categories.then(
+      (reply) => (this.categoriesReply = reply),
+      () => undefined,
+    );
     const early = quiet(
       categories.then(async (reply) => {
         // A reply the dashboard will refuse is left to the dashboard to refuse.
@@ -67,6 +92,10 @@ export class FirstRequests {
         await storeOpened;
         const categoryId = String(selected.id);
         const decks = quiet(http.getDecks(categoryId));
+        decks.then(
+          (reply) => (this.decksReply = { categoryId, reply }),
+          () => undefined,
+        );
         const deckPictures = quiet(
           decks.then((r) =>
             Promise.all(pictures(DeckListResponse.fromJson(asJsonObject(r)).data).map(preload)),
@@ -90,10 +119,28 @@ export class FirstRequests {
     return this.answered;
   }
 
+  arrived(): ArrivedReplies | undefined {
+    if (this.categories === undefined || this.categoriesReply === undefined) return undefined;
+    return {
+      categories: this.categoriesReply,
+      linkedSubject: this.linkedSubject,
+      decks: this.decks === undefined ? undefined : this.decksReply,
+    };
+  }
+
+  used(decks: boolean): void {
+    this.takeCategories();
+    if (decks) {
+      this.decks = undefined;
+      this.decksReply = undefined;
+    }
+  }
+
   /** The subjects' reply sent at start-up, once; undefined when none is left. */
   takeCategories(): Promise<JsonValue> | undefined {
     const early = this.categories;
     this.categories = undefined;
+    this.categoriesReply = undefined;
     return early;
   }
 
@@ -104,6 +151,7 @@ export class FirstRequests {
   async takeDecks(categoryId: string): Promise<Promise<JsonValue> | undefined> {
     const early = this.decks;
     this.decks = undefined;
+    this.decksReply = undefined;
     if (!early) return undefined;
     const sent = await early.catch(() => undefined);
     return sent?.categoryId === categoryId ? sent.reply : undefined;

@@ -8,7 +8,7 @@ import { delay } from '../utils/delay';
 import { Pref } from '../utils/pref';
 import { showSnackBarMain } from '../utils/snack_bar_host';
 import type { ProgressDialog } from '../widget/progress_dialog';
-import { firstRequests } from './first_requests';
+import { firstRequests, type FirstReplies } from './first_requests';
 
 // What a screen's state object reaches outside itself. The views hand in the
 // real ones; tests hand in fakes or a client pointed at a local server.
@@ -56,6 +56,8 @@ export interface ScreenServices {
   onNetworkBack: (listener: () => void) => () => void;
   /** What the opened address asks of the screens; none in tests that do not open one. */
   links?: PageLinks;
+  /** The replies start-up's first requests have brought in; none where start-up sent none. */
+  firstReplies?: FirstReplies;
 }
 
 export function defaultServices(
@@ -74,5 +76,6 @@ export function defaultServices(
     delay,
     onNetworkBack,
     links: pageLinks,
+    firstReplies: firstRequests,
   };
 }
