@@ -11,7 +11,7 @@ import {
 } from './deck_tile_props';
 import { GridCellButton } from './grid_cell_button';
 import { NetImage } from './net_image';
-import { pressOnKeys } from './press_keys';
+import { pressableStyle, pressOnKeys } from './web_press';
 import { oneLineText } from './web_text';
 
 // The dashboard's first screen is mostly deck tiles, and they are drawn in
@@ -109,8 +109,6 @@ const iconStyle = {
   display: 'flex',
   alignItems: 'flex-end',
   justifyContent: 'flex-end',
-  cursor: 'pointer',
-  touchAction: 'manipulation',
-  userSelect: 'none',
+  ...pressableStyle,
 } as const;
 const pressedIconStyle = { ...iconStyle, opacity: 0.5 } as const;

@@ -1,5 +1,5 @@
 import type { GridCellButtonProps } from './grid_cell_button_props';
-import { pressOnKeys } from './press_keys';
+import { pressableStyle, pressOnKeys } from './web_press';
 
 // A grid draws dozens of these as it scrolls. On the web the platform's
 // pressable costs several components and listeners per cell; a cell needs
@@ -36,9 +36,7 @@ export function GridCellButton({
         borderRadius: radius,
         overflow: 'hidden',
         backgroundColor: color,
-        cursor: 'pointer',
-        touchAction: 'manipulation',
-        userSelect: 'none',
+        ...pressableStyle,
       }}
     >
       {children}

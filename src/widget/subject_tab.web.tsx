@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { NetImage } from './net_image';
 import { SELECTED_CIRCLE, type SubjectTabProps } from './subject_tab_props';
+import { pressableStyle } from './web_press';
 import { oneLineText } from './web_text';
 
 // The subjects' strip is drawn in the dashboard's first frame; on the web a
@@ -69,9 +70,7 @@ const itemStyle = {
   boxSizing: 'border-box',
   height: 110,
   minWidth: 84,
-  cursor: 'pointer',
-  touchAction: 'manipulation',
-  userSelect: 'none',
+  ...pressableStyle,
 } as const;
 const pictureSlotStyle = { ...centred, flexShrink: 0, width: 84, height: 84 } as const;
 const plainBoxStyle = { display: 'flex', flexDirection: 'column', width: 68, height: 68 } as const;
